@@ -1,0 +1,29 @@
+// Composition root: the one module that takes the desktop shell's own objects and hands them on.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { app, BrowserWindow, ipcMain, Menu, nativeTheme, net, protocol, screen, shell } from 'electron';
+import { guardWebContents } from './playback/prop-network.ts';
+import { loadProcess } from './shell/start-up.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+loadProcess(
+  {
+    platform: process.platform,
+    app,
+    nativeTheme,
+    protocol,
+    setApplicationMenu: (menu) => Menu.setApplicationMenu(menu),
+    ipcMain,
+    screen,
+    net,
+    createWindow: (options) => new BrowserWindow(options),
+    guardWebContents,
+    openExternal: (address) => shell.openExternal(address),
+  },
+  {
+    ui: pathToFileURL(path.join(here, 'ui', 'index.html')).href,
+    preload: path.join(here, 'preload', 'library-preload.cjs'),
+    icon: path.join(here, 'assets', 'app.png'),
+  },
+);

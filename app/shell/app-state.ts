@@ -1,0 +1,144 @@
+import type { BrowserWindow, Menu, Session, WebContents } from 'electron';
+import type { Language } from '../ui/locale.ts';
+import type { Identity } from './identity.ts';
+import type { NetworkFetch } from './network-fetch.ts';
+
+/** What the process needs of the library window; Electron's `BrowserWindow` fits. */
+export type LibraryWindow = Pick<
+  BrowserWindow,
+  | 'isDestroyed'
+  | 'getBounds'
+  | 'setBounds'
+  | 'isFullScreen'
+  | 'isMaximized'
+  | 'maximize'
+  | 'setMinimumSize'
+  | 'on'
+  | 'once'
+  | 'removeListener'
+  | 'isMinimized'
+  | 'restore'
+  | 'show'
+  | 'focus'
+  | 'close'
+  | 'loadURL'
+> & {
+  webContents: Pick<WebContents, 'getZoomFactor' | 'setZoomFactor' | 'send' | 'on' | 'setWindowOpenHandler'> & {
+    readonly mainFrame: WebContents['mainFrame'];
+    readonly session: Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'on'>;
+  };
+};
+
+/** A window of a playing prop: its first window or a further screen. */
+export type PlayerWindow = Pick<BrowserWindow, 'isDestroyed' | 'close'>;
+
+/** The visual editor while it is open. */
+export interface EditorHandle {
+  /** Lays the editor out again after the library's inset changed. */
+  resize(): void;
+  /** Closes the editor; it may ask to save first, and the user may keep editing. */
+  close(): Promise<void>;
+}
+
+/** The updater's state as the library shows it; its fields are the updater's own. */
+export type UpdateState = Record<string, unknown>;
+
+export interface Updater {
+  readonly state: UpdateState;
+  check(): Promise<UpdateState>;
+  install(options: { editorOpen: boolean }): Promise<unknown>;
+}
+
+/** A service that only needs closing when the library window goes. */
+export interface Closable {
+  close(): unknown;
+}
+
+/** A per-prop card status; its fields are filled by the background version check. */
+export type SyncStatus = Record<string, unknown>;
+
+/** A catalogue record held by prop id. */
+export type HeldCatalogItem = { id: string } & Record<string, unknown>;
+
+/**
+ * The process-wide state, held once. Services that a later step builds stay null until it
+ * wires them in at start-up.
+ */
+export interface AppState {
+  library: LibraryWindow | null;
+  identity: Identity | null;
+  /** Raised at every sign-out; work that began before it moved gives up. */
+  epoch: number;
+  loginRunning: boolean;
+  syncRunning: boolean;
+  operations: Set<string>;
+  syncing: Map<string, Promise<unknown>>;
+  downloads: Map<string, AbortController>;
+  metadata: Map<string, HeldCatalogItem>;
+  syncStatus: Map<string, SyncStatus>;
+  players: Set<PlayerWindow>;
+  openingPlayers: number;
+  editing: string | null;
+  editorView: EditorHandle | null;
+  editorInset: { left: number; top: number };
+  language: Language;
+  shortcuts: unknown;
+  windowMenus: Map<unknown, () => void>;
+  nativeMenus: Map<unknown, Menu>;
+  mediaDenied: Set<string>;
+  remoteTriggerCounts: Map<string, number>;
+  displayNumbers: Set<Closable & Pick<BrowserWindow, 'isDestroyed'>>;
+  verifiedForScreens: unknown;
+  store: unknown;
+  collections: unknown;
+  auth: unknown;
+  offlinePermissions: unknown;
+  propRemote: Closable | null;
+  controlCenter: Closable | null;
+  updates: Updater | null;
+  siteImages: unknown;
+  playerMessage: unknown;
+  readiness: unknown;
+  previews: unknown;
+  fetch: NetworkFetch;
+}
+
+export function createAppState(fetch: NetworkFetch, shortcuts: unknown = null): AppState {
+  return {
+    library: null,
+    identity: null,
+    epoch: 0,
+    loginRunning: false,
+    syncRunning: false,
+    operations: new Set(),
+    syncing: new Map(),
+    downloads: new Map(),
+    metadata: new Map(),
+    syncStatus: new Map(),
+    players: new Set(),
+    openingPlayers: 0,
+    editing: null,
+    editorView: null,
+    editorInset: { left: 0, top: 0 },
+    language: 'en',
+    shortcuts,
+    windowMenus: new Map(),
+    nativeMenus: new Map(),
+    mediaDenied: new Set(),
+    remoteTriggerCounts: new Map(),
+    displayNumbers: new Set(),
+    verifiedForScreens: null,
+    store: null,
+    collections: null,
+    auth: null,
+    offlinePermissions: null,
+    propRemote: null,
+    controlCenter: null,
+    updates: null,
+    siteImages: null,
+    playerMessage: null,
+    readiness: null,
+    previews: null,
+    fetch,
+  };
+}

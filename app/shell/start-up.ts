@@ -1,0 +1,234 @@
+import path from 'node:path';
+import type {
+  App,
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  CommandLine,
+  IpcMain,
+  Menu,
+  NativeTheme,
+  Protocol,
+  Rectangle,
+  Screen,
+  Session,
+  WebContents,
+} from 'electron';
+import { startLanguage, translate } from '../ui/locale.ts';
+import { type AppState, createAppState, type LibraryWindow } from './app-state.ts';
+import { type ExpandOptions, expandWorkspace } from './expand-workspace.ts';
+import { QLF_CHANNEL } from './library-bridge.ts';
+import { createLibraryDispatcher, type Operations } from './library-dispatcher.ts';
+import { createNetworkFetch, type NetworkService } from './network-fetch.ts';
+import { PROP_SCHEME } from '../playback/prop-protocol.ts';
+import { APP_NAME, APP_USER_MODEL_ID } from './settings.ts';
+import { lockWindow, secure } from './window-guard.ts';
+
+export const USER_DATA_FOLDER = 'qlf-desktop-player';
+export const SHOW_FALLBACK_MS = 5000;
+const LIBRARY_SIZE = { width: 1280, height: 820 };
+
+/** What the process needs of the desktop shell; the composition root hands in Electron's own objects. */
+export interface ShellPlatform {
+  platform: NodeJS.Platform;
+  app: Pick<
+    App,
+    | 'setPath'
+    | 'getPath'
+    | 'requestSingleInstanceLock'
+    | 'quit'
+    | 'on'
+    | 'whenReady'
+    | 'setName'
+    | 'getLocale'
+    | 'setAppUserModelId'
+    | 'isPackaged'
+  > & {
+    readonly commandLine: Pick<CommandLine, 'hasSwitch'>;
+    readonly dock?: Pick<NonNullable<App['dock']>, 'setIcon'> | undefined;
+  };
+  nativeTheme: Pick<NativeTheme, 'themeSource'>;
+  protocol: Pick<Protocol, 'registerSchemesAsPrivileged'>;
+  setApplicationMenu(menu: Menu | null): void;
+  ipcMain: Pick<IpcMain, 'handle' | 'on'>;
+  screen: Pick<Screen, 'getDisplayMatching' | 'getPrimaryDisplay'>;
+  net: NetworkService;
+  createWindow(options: BrowserWindowConstructorOptions): LibraryWindow;
+  /** Each page the process makes, in any window or view, as soon as it exists. */
+  guardWebContents(contents: WebContents): void;
+  openExternal(address: string): Promise<void>;
+}
+
+export interface ShellFiles {
+  /** The library page's file address. */
+  ui: string;
+  /** The library window's bridge script. */
+  preload: string;
+  /** The application icon. */
+  icon: string;
+}
+
+export interface LoadedProcess {
+  state: AppState;
+  /** The process's own translation: Dutch texts into the current language. */
+  t(text: string): string;
+  /** Resolves once the library page has loaded (or failed to). */
+  started: Promise<void>;
+}
+
+/** The library window's options: hidden, its own page only, sandboxed and isolated from its bridge. */
+export function libraryWindowOptions(platform: NodeJS.Platform, files: ShellFiles, packaged: boolean): BrowserWindowConstructorOptions {
+  const titleBar: BrowserWindowConstructorOptions =
+    platform === 'win32'
+      ? { titleBarStyle: 'hidden', titleBarOverlay: { color: '#010101', symbolColor: '#dbeae5', height: 40 } }
+      : platform === 'darwin'
+        ? { titleBarStyle: 'hiddenInset' }
+        : {};
+  return {
+    show: false,
+    ...LIBRARY_SIZE,
+    minWidth: 500,
+    minHeight: 650,
+    title: APP_NAME,
+    backgroundColor: '#010101',
+    icon: files.icon,
+    ...titleBar,
+    webPreferences: {
+      preload: files.preload,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      devTools: !packaged,
+    },
+  };
+}
+
+/**
+ * Loads the process before the platform is ready: theme, user-data folder, the single-instance
+ * lock, the prop scheme and the page guard. Answers nothing when another instance runs.
+ */
+export function loadProcess(shell: ShellPlatform, files: ShellFiles, operations: Operations = {}): LoadedProcess | null {
+  const { app } = shell;
+  shell.nativeTheme.themeSource = 'dark';
+  if (!app.commandLine.hasSwitch('user-data-dir')) {
+    app.setPath('userData', path.join(app.getPath('appData'), USER_DATA_FOLDER));
+  }
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return null;
+  }
+
+  const state = createAppState(createNetworkFetch(shell.net));
+  const t = (text: string) => translate(text, state.language);
+
+  app.on('second-instance', () => {
+    const library = state.library;
+    if (!library || library.isDestroyed()) return;
+    if (library.isMinimized()) library.restore();
+    library.show();
+    library.focus();
+  });
+
+  shell.protocol.registerSchemesAsPrivileged([
+    { scheme: PROP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+  ]);
+  app.on('web-contents-created', (_event, contents) => shell.guardWebContents(contents));
+  if (shell.platform !== 'darwin') shell.setApplicationMenu(null);
+  app.on('window-all-closed', () => app.quit());
+
+  const started = app.whenReady().then(() => startApp(shell, files, state, operations));
+  return { state, t, started };
+}
+
+/** Everything that waits for the platform: the services, then the library window and its page. */
+async function startApp(shell: ShellPlatform, files: ShellFiles, state: AppState, operations: Operations): Promise<void> {
+  const { app, platform } = shell;
+  app.setName(APP_NAME);
+  state.language = startLanguage(null, app.getLocale());
+  if (platform === 'darwin') app.dock?.setIcon(files.icon);
+  if (platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+
+  const library = shell.createWindow(libraryWindowOptions(platform, files, app.isPackaged));
+  state.library = library;
+
+  // Lay the page out at its final size before it shows; the first restore goes back to the default size.
+  const defaults: Rectangle = library.getBounds();
+  library.setBounds(shell.screen.getDisplayMatching(defaults).workArea);
+  library.once('unmaximize', () => library.setBounds(defaults));
+
+  let shown = false;
+  const showLibrary = () => {
+    if (shown || library.isDestroyed()) return;
+    shown = true;
+    library.maximize();
+    library.focus();
+  };
+  const fallback = setTimeout(showLibrary, SHOW_FALLBACK_MS);
+
+  lockWindow(library, (address) => address === files.ui);
+  const session = library.webContents.session;
+  secure(session);
+  // Full screen only for the library page itself (the camera test pattern); nothing else.
+  session.setPermissionRequestHandler((contents, permission, callback, details) => {
+    callback(
+      permission === 'fullscreen' &&
+        contents === (library.webContents as unknown) &&
+        details.isMainFrame &&
+        details.requestingUrl === files.ui,
+    );
+  });
+
+  library.once('closed', () => {
+    clearTimeout(fallback);
+    hideDisplayNumbers(state);
+    state.controlCenter?.close();
+    state.propRemote?.close();
+    for (const player of [...state.players]) if (!player.isDestroyed()) player.close();
+    state.library = null;
+  });
+
+  const notifyUpdates = () => sendToLibrary(state, 'app-update', updateStatus(state));
+  const handleQlf = createLibraryDispatcher({
+    state,
+    ui: files.ui,
+    platform,
+    screen: shell.screen,
+    showLibrary,
+    expandWorkspace: (window, animate) =>
+      expandWorkspace(window, shell.screen, { platform, animate } satisfies ExpandOptions),
+    notifyUpdates: () => {
+      if (state.updates) notifyUpdates();
+    },
+    updateStatus: () => updateStatus(state),
+    hideDisplayNumbers: () => hideDisplayNumbers(state),
+    operations,
+  });
+  // Open before the page loads: its first requests are answered while it is still loading.
+  shell.ipcMain.handle(QLF_CHANNEL, (event, name, args) => handleQlf(event, name, args));
+
+  try {
+    await library.loadURL(files.ui);
+  } catch {
+    // The window still shows on the fall-back timer; the page's own error handling takes over.
+  }
+}
+
+/** The updater's state with whether an update notice may show now. */
+export function updateStatus(state: AppState): Record<string, unknown> {
+  const presentationBlocked = state.editing !== null || state.openingPlayers > 0 || state.players.size > 0;
+  return { ...(state.updates?.state ?? {}), presentationBlocked };
+}
+
+/** Sends an event to the library page, only while the library window exists. */
+export function sendToLibrary(state: AppState, event: string, payload?: unknown): void {
+  const library = state.library;
+  if (!library || library.isDestroyed()) return;
+  if (payload === undefined) library.webContents.send(event);
+  else library.webContents.send(event, payload);
+}
+
+export function hideDisplayNumbers(state: AppState): void {
+  for (const badge of state.displayNumbers) if (!badge.isDestroyed()) badge.close();
+  state.displayNumbers.clear();
+}
