@@ -61,7 +61,12 @@ async function build(): Promise<void> {
     const source = `import { ${globalName} as value } from ${JSON.stringify(`./${file}`)};\nglobalThis.${globalName} = value;\n`;
     jobs.push(
       esbuild.build({
-        stdin: { contents: source, resolveDir: path.join(root, 'app/ui'), sourcefile: `${globalName}.ts`, loader: 'ts' },
+        stdin: {
+          contents: source,
+          resolveDir: path.join(root, 'app/ui'),
+          sourcefile: `${globalName}.ts`,
+          loader: 'ts',
+        },
         outfile: path.join(dist, 'ui', 'modules', file.replace(/\.ts$/, '.js')),
         bundle: true,
         platform: 'browser',

@@ -89,7 +89,10 @@ describe('expandWorkspace', () => {
 
   it('moves to the work area on macOS, animated unless told not to', async () => {
     const window = fakeWindow({ x: 100, y: 100, width: 1280, height: 820 });
-    const result = expandWorkspace(asWindow(window), screenWith(WORK_AREA), { platform: 'darwin', animate: false });
+    const result = expandWorkspace(asWindow(window), screenWith(WORK_AREA), {
+      platform: 'darwin',
+      animate: false,
+    });
     expect(window.setBoundsCalls).toEqual([[WORK_AREA, false]]);
     window.emit('resized');
     await vi.advanceTimersByTimeAsync(25);
@@ -111,7 +114,10 @@ describe('expandWorkspace', () => {
     await expect(closed).resolves.toBe(false);
 
     const slow = fakeWindow({ x: 100, y: 100, width: 1280, height: 820 });
-    const timedOut = expandWorkspace(asWindow(slow), screenWith(WORK_AREA), { platform: 'win32', timeoutMs: 500 });
+    const timedOut = expandWorkspace(asWindow(slow), screenWith(WORK_AREA), {
+      platform: 'win32',
+      timeoutMs: 500,
+    });
     await vi.advanceTimersByTimeAsync(500);
     await expect(timedOut).resolves.toBe(true);
   });
@@ -121,7 +127,9 @@ describe('expandWorkspace', () => {
     window.maximize = () => {
       throw new Error('no');
     };
-    await expect(expandWorkspace(asWindow(window), screenWith(WORK_AREA), { platform: 'win32' })).resolves.toBe(false);
+    await expect(
+      expandWorkspace(asWindow(window), screenWith(WORK_AREA), { platform: 'win32' }),
+    ).resolves.toBe(false);
     window.maximize = () => {
       window.maximizeCalls += 1;
     };

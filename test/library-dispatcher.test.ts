@@ -64,11 +64,20 @@ describe('sender check', () => {
   const otherContents = {};
 
   it.each<[string, (ctx: ReturnType<typeof setup>) => SenderEvent]>([
-    ['a sub-frame of the library page', (c) => ({ ...c.mainFrameEvent(), senderFrame: { url: UI, parent: {} as never, processId: 7, routingId: 2 } })],
+    [
+      'a sub-frame of the library page',
+      (c) => ({
+        ...c.mainFrameEvent(),
+        senderFrame: { url: UI, parent: {} as never, processId: 7, routingId: 2 },
+      }),
+    ],
     ['the page after it navigated away', (c) => c.mainFrameEvent('https://elsewhere.example/')],
     ['the page with a hash added', (c) => c.mainFrameEvent(`${UI}#x`)],
     ['another window', (c) => ({ ...c.mainFrameEvent(), sender: otherContents as never })],
-    ['a frame of another process', (c) => ({ ...c.mainFrameEvent(), senderFrame: { url: UI, parent: null, processId: 8, routingId: 1 } })],
+    [
+      'a frame of another process',
+      (c) => ({ ...c.mainFrameEvent(), senderFrame: { url: UI, parent: null, processId: 8, routingId: 1 } }),
+    ],
     ['a request without a frame', (c) => ({ ...c.mainFrameEvent(), senderFrame: null })],
   ])('refuses %s before any handler runs', async (_label, eventOf) => {
     const operation = vi.fn(() => 'ran');
@@ -104,8 +113,21 @@ describe('envelope', () => {
 
   it('refuses every operation that is not wired in with not_available, never hanging', async () => {
     const ctx = setup();
-    const own = new Set(['window-chrome', 'window-ready', 'zoom', 'editor-inset', 'close-editor', 'window-menu',
-      'workspace', 'language', 'camera-display', 'display-numbers', 'open-website', 'open-notification-settings', 'open-media-settings']);
+    const own = new Set([
+      'window-chrome',
+      'window-ready',
+      'zoom',
+      'editor-inset',
+      'close-editor',
+      'window-menu',
+      'workspace',
+      'language',
+      'camera-display',
+      'display-numbers',
+      'open-website',
+      'open-notification-settings',
+      'open-media-settings',
+    ]);
     for (const name of LIBRARY_OPERATIONS.filter((n) => !own.has(n))) {
       const answer = await ctx.call(name, { show: true });
       expect(answer, name).toMatchObject({ ok: false, error: { code: 'not_available', message: '' } });
@@ -113,17 +135,20 @@ describe('envelope', () => {
   });
 
   it('turns whatever an operation throws into a public error', async () => {
-    const ctx = setup({}, {
-      list: () => {
-        throw new PlayerError('Kies eerst een productie.', { status: 400 });
+    const ctx = setup(
+      {},
+      {
+        list: () => {
+          throw new PlayerError('Kies eerst een productie.', { status: 400 });
+        },
+        details: async () => {
+          throw Object.assign(new Error('/home/user/secret path'), { code: 'ENOSPC' });
+        },
+        saved: () => {
+          throw 'a string';
+        },
       },
-      details: async () => {
-        throw Object.assign(new Error('/home/user/secret path'), { code: 'ENOSPC' });
-      },
-      saved: () => {
-        throw 'a string';
-      },
-    });
+    );
     expect(await ctx.call('list')).toEqual({
       ok: false,
       error: { code: 'unknown', message: 'Kies eerst een productie.', status: 400 },
@@ -255,7 +280,12 @@ describe('operations answered here', () => {
   it('camera-display reads the refresh rate of the window display, 60 when unknown', async () => {
     const ctx = setup();
     expect(await ctx.call('camera-display')).toEqual({ ok: true, value: { hz: 120 } });
-    const zero = setup({ screen: { getDisplayMatching: () => ({ displayFrequency: 0 }) as never, getPrimaryDisplay: () => ({ displayFrequency: 50 }) as never } });
+    const zero = setup({
+      screen: {
+        getDisplayMatching: () => ({ displayFrequency: 0 }) as never,
+        getPrimaryDisplay: () => ({ displayFrequency: 50 }) as never,
+      },
+    });
     expect(await zero.call('camera-display')).toEqual({ ok: true, value: { hz: 60 } });
   });
 
@@ -274,14 +304,17 @@ describe('operations answered here', () => {
 
   it('open counts running openings and tells the updater at both ends, also on failure', async () => {
     const seen: number[] = [];
-    const ctx = setup({}, {
-      open: async () => {
-        seen.push(ctx.state.openingPlayers);
-        throw new PlayerError('Sluit eerst deze prop');
+    const ctx = setup(
+      {},
+      {
+        open: async () => {
+          seen.push(ctx.state.openingPlayers);
+          throw new PlayerError('Sluit eerst deze prop');
+        },
       },
-    });
+    );
     const answer = await ctx.call('open', { id: 'x' });
-    expect(answer).toEqual({ ok: false, error: { code: 'busy', message: '' } });
+    expect(answer).toEqual({ ok: false, error: { code: 'busy', message: 'Sluit eerst deze prop' } });
     expect(seen).toEqual([1]);
     expect(ctx.state.openingPlayers).toBe(0);
     expect(ctx.deps.notifyUpdates).toHaveBeenCalledTimes(2);

@@ -23,7 +23,10 @@ export type LibraryWindow = Pick<
   | 'close'
   | 'loadURL'
 > & {
-  webContents: Pick<WebContents, 'getZoomFactor' | 'setZoomFactor' | 'send' | 'on' | 'setWindowOpenHandler'> & {
+  webContents: Pick<
+    WebContents,
+    'getZoomFactor' | 'setZoomFactor' | 'send' | 'on' | 'setWindowOpenHandler'
+  > & {
     readonly mainFrame: WebContents['mainFrame'];
     readonly session: Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'on'>;
   };

@@ -104,7 +104,8 @@ export function classifyAuth(error: unknown): ErrorCode {
   if (serviceCode === 'user_banned') return 'account_disabled';
   if (serviceCode === 'email_address_invalid') return 'email_invalid';
   // A status of 0 is the library's way of saying no answer came.
-  if (serviceCode === 'request_timeout' || m.network || m.status === undefined || m.status === 0) return 'network';
+  if (serviceCode === 'request_timeout' || m.network || m.status === undefined || m.status === 0)
+    return 'network';
   if (m.status >= 500) return 'server';
   if (serviceCode === 'invalid_credentials' || (m.status === 400 && serviceCode === '')) {
     return 'invalid_credentials';

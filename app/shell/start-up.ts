@@ -1,7 +1,6 @@
 import path from 'node:path';
 import type {
   App,
-  BrowserWindow,
   BrowserWindowConstructorOptions,
   CommandLine,
   IpcMain,
@@ -10,16 +9,15 @@ import type {
   Protocol,
   Rectangle,
   Screen,
-  Session,
   WebContents,
 } from 'electron';
+import { PROP_SCHEME } from '../playback/prop-protocol.ts';
 import { startLanguage, translate } from '../ui/locale.ts';
 import { type AppState, createAppState, type LibraryWindow } from './app-state.ts';
 import { type ExpandOptions, expandWorkspace } from './expand-workspace.ts';
 import { QLF_CHANNEL } from './library-bridge.ts';
 import { createLibraryDispatcher, type Operations } from './library-dispatcher.ts';
 import { createNetworkFetch, type NetworkService } from './network-fetch.ts';
-import { PROP_SCHEME } from '../playback/prop-protocol.ts';
 import { APP_NAME, APP_USER_MODEL_ID } from './settings.ts';
 import { lockWindow, secure } from './window-guard.ts';
 
@@ -76,7 +74,11 @@ export interface LoadedProcess {
 }
 
 /** The library window's options: hidden, its own page only, sandboxed and isolated from its bridge. */
-export function libraryWindowOptions(platform: NodeJS.Platform, files: ShellFiles, packaged: boolean): BrowserWindowConstructorOptions {
+export function libraryWindowOptions(
+  platform: NodeJS.Platform,
+  files: ShellFiles,
+  packaged: boolean,
+): BrowserWindowConstructorOptions {
   const titleBar: BrowserWindowConstructorOptions =
     platform === 'win32'
       ? { titleBarStyle: 'hidden', titleBarOverlay: { color: '#010101', symbolColor: '#dbeae5', height: 40 } }
@@ -108,7 +110,11 @@ export function libraryWindowOptions(platform: NodeJS.Platform, files: ShellFile
  * Loads the process before the platform is ready: theme, user-data folder, the single-instance
  * lock, the prop scheme and the page guard. Answers nothing when another instance runs.
  */
-export function loadProcess(shell: ShellPlatform, files: ShellFiles, operations: Operations = {}): LoadedProcess | null {
+export function loadProcess(
+  shell: ShellPlatform,
+  files: ShellFiles,
+  operations: Operations = {},
+): LoadedProcess | null {
   const { app } = shell;
   shell.nativeTheme.themeSource = 'dark';
   if (!app.commandLine.hasSwitch('user-data-dir')) {
@@ -131,7 +137,10 @@ export function loadProcess(shell: ShellPlatform, files: ShellFiles, operations:
   });
 
   shell.protocol.registerSchemesAsPrivileged([
-    { scheme: PROP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+    {
+      scheme: PROP_SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+    },
   ]);
   app.on('web-contents-created', (_event, contents) => shell.guardWebContents(contents));
   if (shell.platform !== 'darwin') shell.setApplicationMenu(null);
@@ -142,7 +151,12 @@ export function loadProcess(shell: ShellPlatform, files: ShellFiles, operations:
 }
 
 /** Everything that waits for the platform: the services, then the library window and its page. */
-async function startApp(shell: ShellPlatform, files: ShellFiles, state: AppState, operations: Operations): Promise<void> {
+async function startApp(
+  shell: ShellPlatform,
+  files: ShellFiles,
+  state: AppState,
+  operations: Operations,
+): Promise<void> {
   const { app, platform } = shell;
   app.setName(APP_NAME);
   state.language = startLanguage(null, app.getLocale());

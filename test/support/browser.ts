@@ -42,7 +42,13 @@ function launch(): Promise<Browser> {
   browser ??= chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   return browser;
 }
@@ -74,7 +80,11 @@ function bridgeScript(): Promise<string> {
 }
 
 /** Answers a request of the page; the event describes the frame it came from, as the platform would. */
-export type BridgeHandler = (event: SenderEvent, name: unknown, args: unknown) => Envelope | Promise<Envelope>;
+export type BridgeHandler = (
+  event: SenderEvent,
+  name: unknown,
+  args: unknown,
+) => Envelope | Promise<Envelope>;
 
 export interface OpenPageOptions {
   /** A page under dist/ui, loaded by its file address (as the application loads it). */
@@ -164,7 +174,11 @@ export async function openPage(options: OpenPageOptions = {}): Promise<OpenedPag
     page,
     console: messages,
     emit: (event, payload) =>
-      page.evaluate(([channel, value]) => (window as never as { __qlfEmit(c: unknown, v: unknown): void }).__qlfEmit(channel, value), [event, payload] as const),
+      page.evaluate(
+        ([channel, value]) =>
+          (window as never as { __qlfEmit(c: unknown, v: unknown): void }).__qlfEmit(channel, value),
+        [event, payload] as const,
+      ),
     close: () => context.close(),
   };
 }

@@ -72,7 +72,9 @@ export function routes(table: Record<string, Route>): Handler {
   return async (request, response) => {
     const url = new URL(request.url, 'http://127.0.0.1');
     const route = table[`${request.method} ${url.pathname}`];
-    const answer: RouteAnswer = route ? await route(request, url) : { status: 404, body: { error: 'not found' } };
+    const answer: RouteAnswer = route
+      ? await route(request, url)
+      : { status: 404, body: { error: 'not found' } };
     send(response, answer);
   };
 }

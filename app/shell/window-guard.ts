@@ -1,0 +1,48 @@
+import type { Session } from 'electron';
+
+/** What `secure` needs of a session; Electron's `Session` fits it. */
+export interface SecurableSession {
+  setPermissionRequestHandler: Session['setPermissionRequestHandler'];
+  setPermissionCheckHandler: Session['setPermissionCheckHandler'];
+  on(event: 'will-download', listener: (event: { preventDefault(): void }) => void): unknown;
+}
+
+interface CancellableEvent {
+  preventDefault(): void;
+}
+
+interface NavigationEvent extends CancellableEvent {
+  url: string;
+}
+
+/** What `lockWindow` needs of a page; Electron's `WebContents` fits it. */
+export interface LockablePage {
+  setWindowOpenHandler(handler: () => { action: 'deny' }): void;
+  on(event: 'will-navigate', listener: (details: NavigationEvent) => void): unknown;
+  on(event: 'will-redirect', listener: (details: NavigationEvent) => void): unknown;
+  on(event: 'will-attach-webview', listener: (event: CancellableEvent) => void): unknown;
+}
+
+/** A window or a view: anything that holds one page. */
+export interface LockableWindow {
+  readonly webContents: LockablePage;
+}
+
+/** Makes a session refuse every permission and cancel every download started in it. */
+export function secure(session: SecurableSession): void {
+  session.setPermissionRequestHandler((_page, _permission, callback) => callback(false));
+  session.setPermissionCheckHandler(() => false);
+  session.on('will-download', (event) => event.preventDefault());
+}
+
+/** Keeps a window on the addresses `allow` accepts: no new windows, no embedded views. */
+export function lockWindow(window: LockableWindow, allow: (address: string) => boolean): void {
+  const page = window.webContents;
+  page.setWindowOpenHandler(() => ({ action: 'deny' }));
+  const keepOn = (details: NavigationEvent): void => {
+    if (!allow(details.url)) details.preventDefault();
+  };
+  page.on('will-navigate', keepOn);
+  page.on('will-redirect', keepOn);
+  page.on('will-attach-webview', (event) => event.preventDefault());
+}

@@ -1,0 +1,354 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SenderEvent } from '../app/shell/library-dispatcher.ts';
+import { loadProcess, type ShellFiles, type ShellPlatform, USER_DATA_FOLDER } from '../app/shell/start-up.ts';
+
+const FILES: ShellFiles = {
+  ui: 'file:///app/ui/index.html',
+  preload: '/app/preload/library-preload.cjs',
+  icon: '/app/assets/app.png',
+};
+
+function fakeWindow(options: unknown) {
+  const events = new EventEmitter();
+  const sessionEvents = new EventEmitter();
+  const webContents = Object.assign(new EventEmitter(), {
+    mainFrame: { processId: 3, routingId: 1, url: FILES.ui },
+    sent: [] as unknown[][],
+    zoom: 1,
+    getZoomFactor: () => webContents.zoom,
+    setZoomFactor: (zoom: number) => {
+      webContents.zoom = zoom;
+    },
+    send: (...args: unknown[]) => webContents.sent.push(args),
+    windowOpenHandler: undefined as undefined | (() => unknown),
+    setWindowOpenHandler: (handler: () => unknown) => {
+      webContents.windowOpenHandler = handler;
+    },
+    session: Object.assign(sessionEvents, {
+      requestHandler: undefined as undefined | ((...args: unknown[]) => void),
+      checkHandler: undefined as undefined | ((...args: unknown[]) => boolean),
+      setPermissionRequestHandler(handler: (...args: unknown[]) => void) {
+        this.requestHandler = handler;
+      },
+      setPermissionCheckHandler(handler: (...args: unknown[]) => boolean) {
+        this.checkHandler = handler;
+      },
+    }),
+  });
+  let bounds = { x: 320, y: 130, width: 1280, height: 820 };
+  const window = Object.assign(events, {
+    options,
+    webContents,
+    destroyed: false,
+    maximized: 0,
+    focused: 0,
+    shown: 0,
+    loaded: [] as string[],
+    load: Promise.resolve(),
+    isDestroyed: () => window.destroyed,
+    isMinimized: () => false,
+    restore: vi.fn(),
+    show: () => {
+      window.shown += 1;
+    },
+    focus: () => {
+      window.focused += 1;
+    },
+    maximize: () => {
+      window.maximized += 1;
+    },
+    close: vi.fn(),
+    getBounds: () => bounds,
+    setBounds: (next: typeof bounds) => {
+      bounds = next;
+    },
+    isFullScreen: () => false,
+    isMaximized: () => false,
+    setMinimumSize: vi.fn(),
+    loadURL: (url: string) => {
+      window.loaded.push(url);
+      return window.load;
+    },
+  });
+  return window;
+}
+
+function fakeShell(overrides: { lock?: boolean; userDataSwitch?: boolean; platform?: NodeJS.Platform } = {}) {
+  const appEvents = new EventEmitter();
+  const windows: ReturnType<typeof fakeWindow>[] = [];
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  let ready!: () => void;
+  const whenReady = new Promise<void>((resolve) => {
+    ready = resolve;
+  });
+  const paths = new Map<string, string>([['appData', '/home/crew/.config']]);
+  const calls = {
+    quit: 0,
+    menu: [] as unknown[],
+    schemes: [] as unknown[],
+    userModelId: [] as string[],
+    name: '',
+  };
+  const shell = {
+    platform: overrides.platform ?? 'win32',
+    app: Object.assign(appEvents, {
+      commandLine: {
+        hasSwitch: (name: string) => name === 'user-data-dir' && overrides.userDataSwitch === true,
+      },
+      setPath: (name: string, value: string) => paths.set(name, value),
+      getPath: (name: string) => paths.get(name) ?? '',
+      requestSingleInstanceLock: () => overrides.lock ?? true,
+      quit: () => {
+        calls.quit += 1;
+      },
+      whenReady: () => whenReady,
+      setName: (name: string) => {
+        calls.name = name;
+      },
+      getLocale: () => 'nl-BE',
+      setAppUserModelId: (id: string) => calls.userModelId.push(id),
+      isPackaged: false,
+      dock: { setIcon: vi.fn() },
+    }),
+    nativeTheme: { themeSource: 'system' as string },
+    protocol: { registerSchemesAsPrivileged: (schemes: unknown[]) => calls.schemes.push(...schemes) },
+    setApplicationMenu: (menu: unknown) => calls.menu.push(menu),
+    ipcMain: {
+      handle: (channel: string, handler: (...args: unknown[]) => unknown) => handlers.set(channel, handler),
+      on: vi.fn(),
+    },
+    screen: {
+      getDisplayMatching: () => ({
+        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+        displayFrequency: 60,
+      }),
+      getPrimaryDisplay: () => ({
+        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+        displayFrequency: 60,
+      }),
+    },
+    net: { fetch: vi.fn() },
+    createWindow: (options: unknown) => {
+      const window = fakeWindow(options);
+      windows.push(window);
+      return window;
+    },
+    guardWebContents: vi.fn(),
+    openExternal: vi.fn(async () => {}),
+  };
+  return {
+    shell: shell as unknown as ShellPlatform,
+    raw: shell,
+    windows,
+    handlers,
+    ready,
+    paths,
+    calls,
+    appEvents,
+  };
+}
+
+async function started(overrides: Parameters<typeof fakeShell>[0] = {}) {
+  const fake = fakeShell(overrides);
+  const loaded = loadProcess(fake.shell, FILES);
+  fake.ready();
+  await loaded?.started;
+  const library = fake.windows[0]!;
+  const invoke = (
+    name: string,
+    args?: unknown,
+    frame: Partial<NonNullable<SenderEvent['senderFrame']>> = {},
+  ) =>
+    fake.handlers.get('qlf')!(
+      {
+        sender: library.webContents,
+        senderFrame: { url: FILES.ui, parent: null, processId: 3, routingId: 1, ...frame },
+      },
+      name,
+      args,
+    );
+  return { ...fake, loaded: loaded!, library, invoke };
+}
+
+describe('loading the process', () => {
+  it('forces the dark theme and sets its own user-data folder', () => {
+    const fake = fakeShell();
+    loadProcess(fake.shell, FILES);
+    expect(fake.raw.nativeTheme.themeSource).toBe('dark');
+    expect(fake.paths.get('userData')).toBe(`/home/crew/.config/${USER_DATA_FOLDER}`);
+  });
+
+  it('keeps the folder given with the platform switch', () => {
+    const fake = fakeShell({ userDataSwitch: true });
+    loadProcess(fake.shell, FILES);
+    expect(fake.paths.has('userData')).toBe(false);
+  });
+
+  it('quits at once and opens nothing without the single-instance lock', async () => {
+    const fake = fakeShell({ lock: false });
+    expect(loadProcess(fake.shell, FILES)).toBeNull();
+    fake.ready();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fake.calls.quit).toBe(1);
+    expect(fake.windows).toHaveLength(0);
+    expect(fake.calls.schemes).toHaveLength(0);
+  });
+
+  it('registers the prop scheme as privileged', () => {
+    const fake = fakeShell();
+    loadProcess(fake.shell, FILES);
+    expect(fake.calls.schemes).toEqual([
+      {
+        scheme: 'qlf-prop',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+      },
+    ]);
+  });
+
+  it.each<[NodeJS.Platform, number]>([
+    ['win32', 1],
+    ['linux', 1],
+    ['darwin', 0],
+  ])('on %s removes the default menu %i time(s)', (platform, removed) => {
+    const fake = fakeShell({ platform });
+    loadProcess(fake.shell, FILES);
+    expect(fake.calls.menu).toEqual(Array(removed).fill(null));
+  });
+
+  it('passes every new page to the guard and quits when every window closed', () => {
+    const fake = fakeShell();
+    loadProcess(fake.shell, FILES);
+    const contents = {};
+    fake.appEvents.emit('web-contents-created', {}, contents);
+    expect(fake.raw.guardWebContents).toHaveBeenCalledWith(contents);
+    fake.appEvents.emit('window-all-closed');
+    expect(fake.calls.quit).toBe(1);
+  });
+});
+
+describe('startApp', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('makes the library window hidden, sandboxed and isolated, sized to the work area before it shows', async () => {
+    const { library, calls, loaded } = await started();
+    expect(library.options).toMatchObject({
+      show: false,
+      width: 1280,
+      height: 820,
+      minWidth: 500,
+      minHeight: 650,
+      title: 'Quillfen Player',
+      backgroundColor: '#010101',
+      titleBarStyle: 'hidden',
+      titleBarOverlay: { color: '#010101', symbolColor: '#dbeae5', height: 40 },
+      webPreferences: {
+        preload: FILES.preload,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+      },
+    });
+    expect(library.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
+    library.emit('unmaximize');
+    expect(library.getBounds()).toEqual({ x: 320, y: 130, width: 1280, height: 820 });
+    expect(library.loaded).toEqual([FILES.ui]);
+    expect(calls.name).toBe('Quillfen Player');
+    expect(calls.userModelId).toHaveLength(1);
+    expect(loaded.state.language).toBe('nl');
+    expect(library.shown + library.maximized).toBe(0);
+  });
+
+  it('shows the window on window-ready once, or after five seconds without it', async () => {
+    const first = await started();
+    expect(await first.invoke('window-ready')).toEqual({ ok: true, value: true });
+    expect(await first.invoke('window-ready')).toEqual({ ok: true, value: true });
+    vi.advanceTimersByTime(5000);
+    expect(first.library.maximized).toBe(1);
+    expect(first.library.focused).toBe(1);
+
+    const second = await started();
+    vi.advanceTimersByTime(4999);
+    expect(second.library.maximized).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(second.library.maximized).toBe(1);
+    expect(await second.invoke('window-ready')).toEqual({ ok: true, value: true });
+    expect(second.library.maximized).toBe(1);
+  });
+
+  it('answers the page through the qlf channel and refuses a sub-frame', async () => {
+    const { invoke } = await started();
+    expect(await invoke('window-chrome')).toEqual({
+      ok: true,
+      value: { integrated: true, platform: 'win32' },
+    });
+    expect(await invoke('window-chrome', {}, { parent: {} as never, routingId: 9 })).toEqual({
+      ok: false,
+      error: { code: 'unknown', message: '' },
+    });
+  });
+
+  it('locks the library window to its page and grants only its own full-screen request', async () => {
+    const { library } = await started();
+    const navigate = (url: string) => {
+      const event = { url, preventDefault: vi.fn() };
+      library.webContents.emit('will-navigate', event);
+      return event.preventDefault.mock.calls.length === 0;
+    };
+    expect(navigate(FILES.ui)).toBe(true);
+    expect(navigate('https://elsewhere.example/')).toBe(false);
+    expect(library.webContents.windowOpenHandler?.()).toEqual({ action: 'deny' });
+
+    const session = library.webContents.session;
+    const ask = (contents: unknown, permission: string, details: object) =>
+      new Promise((resolve) => session.requestHandler!(contents, permission, resolve, details));
+    const own = { isMainFrame: true, requestingUrl: FILES.ui };
+    expect(await ask(library.webContents, 'fullscreen', own)).toBe(true);
+    expect(await ask(library.webContents, 'media', own)).toBe(false);
+    expect(await ask(library.webContents, 'fullscreen', { ...own, isMainFrame: false })).toBe(false);
+    expect(
+      await ask(library.webContents, 'fullscreen', { ...own, requestingUrl: 'https://x.example/' }),
+    ).toBe(false);
+    expect(await ask({}, 'fullscreen', own)).toBe(false);
+    expect(session.checkHandler!()).toBe(false);
+    const download = { preventDefault: vi.fn() };
+    session.emit('will-download', download);
+    expect(download.preventDefault).toHaveBeenCalled();
+  });
+
+  it('brings the library to the front when a second instance starts', async () => {
+    const { appEvents, library } = await started();
+    appEvents.emit('second-instance');
+    expect(library.shown).toBe(1);
+    expect(library.focused).toBe(1);
+  });
+
+  it('closes every prop window and the badges when the library window closes, and sends no events after', async () => {
+    const { library, loaded } = await started();
+    const player = { isDestroyed: () => false, close: vi.fn() };
+    const badge = { isDestroyed: () => false, close: vi.fn() };
+    loaded.state.players.add(player);
+    loaded.state.displayNumbers.add(badge);
+    library.emit('closed');
+    expect(player.close).toHaveBeenCalledOnce();
+    expect(badge.close).toHaveBeenCalledOnce();
+    expect(loaded.state.displayNumbers.size).toBe(0);
+    expect(loaded.state.library).toBeNull();
+  });
+
+  it('still shows the window after five seconds when the page fails to load', async () => {
+    const fake = fakeShell();
+    const loaded = loadProcess(fake.shell, FILES)!;
+    const originalCreate = fake.raw.createWindow;
+    fake.raw.createWindow = (options: unknown) => {
+      const window = originalCreate(options);
+      window.load = Promise.reject(new Error('ERR_FILE_NOT_FOUND'));
+      return window;
+    };
+    fake.ready();
+    await loaded.started;
+    vi.advanceTimersByTime(5000);
+    expect(fake.windows[0]!.maximized).toBe(1);
+  });
+});
