@@ -1,7 +1,19 @@
 // Composition root: the one module that takes the desktop shell's own objects and hands them on.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { app, BrowserWindow, ipcMain, Menu, nativeTheme, net, protocol, screen, shell } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  ipcMain,
+  Menu,
+  nativeTheme,
+  net,
+  protocol,
+  safeStorage,
+  screen,
+  shell,
+  systemPreferences,
+} from 'electron';
 import { guardWebContents } from './playback/prop-network.ts';
 import { loadProcess } from './shell/start-up.ts';
 
@@ -17,6 +29,8 @@ loadProcess(
     ipcMain,
     screen,
     net,
+    safeStorage,
+    systemPreferences,
     createWindow: (options) => new BrowserWindow(options),
     guardWebContents,
     openExternal: (address) => shell.openExternal(address),

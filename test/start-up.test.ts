@@ -1,7 +1,14 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SenderEvent } from '../app/shell/library-dispatcher.ts';
-import { loadProcess, type ShellFiles, type ShellPlatform, USER_DATA_FOLDER } from '../app/shell/start-up.ts';
+import {
+  loadProcess,
+  type ShellFiles,
+  type ShellPlatform,
+  shellOperations,
+  USER_DATA_FOLDER,
+} from '../app/shell/start-up.ts';
+import { WEBSITE } from '../app/ui/account.ts';
 
 const FILES: ShellFiles = {
   ui: 'file:///app/ui/index.html',
@@ -129,6 +136,12 @@ function fakeShell(overrides: { lock?: boolean; userDataSwitch?: boolean; platfo
       }),
     },
     net: { fetch: vi.fn() },
+    safeStorage: {
+      isEncryptionAvailable: () => false,
+      encryptString: () => Buffer.alloc(0),
+      decryptString: () => '',
+    },
+    systemPreferences: { getMediaAccessStatus: () => 'granted', askForMediaAccess: async () => true },
     createWindow: (options: unknown) => {
       const window = fakeWindow(options);
       windows.push(window);
@@ -350,5 +363,48 @@ describe('startApp', () => {
     await loaded.started;
     vi.advanceTimersByTime(5000);
     expect(fake.windows[0]!.maximized).toBe(1);
+  });
+});
+
+describe('operations that open system pages', () => {
+  const opened: string[] = [];
+  const shellFor = (platform: NodeJS.Platform) => ({
+    platform,
+    openExternal: async (address: string) => {
+      opened.push(address);
+    },
+    systemPreferences: {
+      getMediaAccessStatus: () => 'denied' as const,
+      askForMediaAccess: async () => false,
+    },
+  });
+  const auth = { resendSignUpCode: vi.fn(async () => {}) };
+
+  it.each<[NodeJS.Platform, string, boolean]>([
+    ['win32', 'open-notification-settings', true],
+    ['darwin', 'open-notification-settings', true],
+    ['linux', 'open-notification-settings', false],
+    ['win32', 'open-media-settings', true],
+    ['linux', 'open-media-settings', false],
+  ])('on %s %s answers %s', async (platform, name, expected) => {
+    opened.length = 0;
+    const operations = shellOperations(shellFor(platform), auth);
+    expect(await operations[name as 'open-media-settings']!({})).toBe(expected);
+    expect(opened).toHaveLength(expected ? 1 : 0);
+  });
+
+  it('opens the website in the language asked, Dutch unless exactly en', async () => {
+    opened.length = 0;
+    const operations = shellOperations(shellFor('win32'), auth);
+    await operations['open-website']!({ language: 'en' });
+    await operations['open-website']!({ language: 'EN' });
+    expect(opened).toEqual([WEBSITE.en, WEBSITE.nl]);
+  });
+
+  it('reports the system camera and microphone status and resends a code without the sign-in lock', async () => {
+    const operations = shellOperations(shellFor('darwin'), auth);
+    expect(await operations['media-access']!({})).toEqual({ camera: 'denied', microphone: 'denied' });
+    expect(await operations['resend-sign-up-code']!({ email: 'a@b.be' })).toBe(true);
+    expect(auth.resendSignUpCode).toHaveBeenCalledWith('a@b.be');
   });
 });

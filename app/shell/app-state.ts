@@ -2,6 +2,7 @@ import type { BrowserWindow, Menu, Session, WebContents } from 'electron';
 import type { Language } from '../ui/locale.ts';
 import type { Identity } from './identity.ts';
 import type { NetworkFetch } from './network-fetch.ts';
+import type { PlayerAuth } from './player-auth.ts';
 
 /** What the process needs of the library window; Electron's `BrowserWindow` fits. */
 export type LibraryWindow = Pick<
@@ -94,7 +95,7 @@ export interface AppState {
   verifiedForScreens: unknown;
   store: unknown;
   collections: unknown;
-  auth: unknown;
+  auth: PlayerAuth | null;
   offlinePermissions: unknown;
   propRemote: Closable | null;
   controlCenter: Closable | null;

@@ -11,13 +11,18 @@ import type {
   Screen,
   WebContents,
 } from 'electron';
+import { SETTINGS as NOTIFICATION_SETTINGS } from '../playback/notification-state.ts';
+import { MEDIA_SETTINGS, mediaAccess, type SystemMediaPreferences } from '../playback/prop-media.ts';
 import { PROP_SCHEME } from '../playback/prop-protocol.ts';
+import { FORGOT_PASSWORD_URL, PRIVACY_URL, TERMS_URL, WEBSITE } from '../ui/account.ts';
 import { startLanguage, translate } from '../ui/locale.ts';
 import { type AppState, createAppState, type LibraryWindow } from './app-state.ts';
+import { encryptedStorage, type SecureStorage, storageReady } from './encrypted-storage.ts';
 import { type ExpandOptions, expandWorkspace } from './expand-workspace.ts';
 import { QLF_CHANNEL } from './library-bridge.ts';
 import { createLibraryDispatcher, type Operations } from './library-dispatcher.ts';
 import { createNetworkFetch, type NetworkService } from './network-fetch.ts';
+import { PlayerAuth } from './player-auth.ts';
 import { APP_NAME, APP_USER_MODEL_ID } from './settings.ts';
 import { lockWindow, secure } from './window-guard.ts';
 
@@ -50,6 +55,8 @@ export interface ShellPlatform {
   ipcMain: Pick<IpcMain, 'handle' | 'on'>;
   screen: Pick<Screen, 'getDisplayMatching' | 'getPrimaryDisplay'>;
   net: NetworkService;
+  safeStorage: SecureStorage & Parameters<typeof storageReady>[1];
+  systemPreferences: SystemMediaPreferences;
   createWindow(options: BrowserWindowConstructorOptions): LibraryWindow;
   /** Each page the process makes, in any window or view, as soon as it exists. */
   guardWebContents(contents: WebContents): void;
@@ -163,6 +170,14 @@ async function startApp(
   if (platform === 'darwin') app.dock?.setIcon(files.icon);
   if (platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
+  const userData = app.getPath('userData');
+  const sessionStore = {
+    ...encryptedStorage(path.join(userData, 'native-session.bin'), shell.safeStorage),
+    ready: storageReady(app, shell.safeStorage, { platform }),
+  };
+  const auth = new PlayerAuth({ storage: sessionStore, fetcher: state.fetch });
+  state.auth = auth;
+
   const library = shell.createWindow(libraryWindowOptions(platform, files, app.isPackaged));
   state.library = library;
 
@@ -216,7 +231,7 @@ async function startApp(
     },
     updateStatus: () => updateStatus(state),
     hideDisplayNumbers: () => hideDisplayNumbers(state),
-    operations,
+    operations: { ...shellOperations(shell, auth), ...operations },
   });
   // Open before the page loads: its first requests are answered while it is still loading.
   shell.ipcMain.handle(QLF_CHANNEL, (event, name, args) => handleQlf(event, name, args));
@@ -226,6 +241,33 @@ async function startApp(
   } catch {
     // The window still shows on the fall-back timer; the page's own error handling takes over.
   }
+}
+
+/** The operations that open pages in the system or ask the sign-in client without a lock. */
+export function shellOperations(
+  shell: Pick<ShellPlatform, 'platform' | 'openExternal' | 'systemPreferences'>,
+  auth: Pick<PlayerAuth, 'resendSignUpCode'>,
+): Operations {
+  const { platform } = shell;
+  const english = (language: unknown) => language === 'en';
+  const open = async (address: string) => {
+    await shell.openExternal(address);
+    return true;
+  };
+  const openSetting = (address: string | undefined) => (address ? open(address) : false);
+  return {
+    'open-website': ({ language }) => open(WEBSITE[english(language) ? 'en' : 'nl']),
+    'open-terms': () => open(TERMS_URL),
+    'open-privacy': ({ language }) => open(PRIVACY_URL[english(language) ? 'en' : 'nl']),
+    'open-forgot-password': () => open(FORGOT_PASSWORD_URL),
+    'open-notification-settings': () => openSetting(NOTIFICATION_SETTINGS[platform]),
+    'open-media-settings': () => openSetting(MEDIA_SETTINGS[platform]),
+    'media-access': () => mediaAccess({ platform, systemPreferences: shell.systemPreferences }),
+    'resend-sign-up-code': async ({ email }) => {
+      await auth.resendSignUpCode(email);
+      return true;
+    },
+  };
 }
 
 /** The updater's state with whether an update notice may show now. */
