@@ -2,6 +2,7 @@ import type { BrowserWindow, Menu, Session, WebContents } from 'electron';
 import type { Language } from '../ui/locale.ts';
 import type { Identity } from './identity.ts';
 import type { NetworkFetch } from './network-fetch.ts';
+import type { OfflineAccess } from './offline-access.ts';
 import type { PlayerAuth } from './player-auth.ts';
 
 /** What the process needs of the library window; Electron's `BrowserWindow` fits. */
@@ -75,6 +76,8 @@ export interface AppState {
   epoch: number;
   loginRunning: boolean;
   syncRunning: boolean;
+  /** The portal is deleting the account: nothing new starts until its sign-out ran. */
+  accountDeleting: boolean;
   operations: Set<string>;
   syncing: Map<string, Promise<unknown>>;
   downloads: Map<string, AbortController>;
@@ -96,7 +99,7 @@ export interface AppState {
   store: unknown;
   collections: unknown;
   auth: PlayerAuth | null;
-  offlinePermissions: unknown;
+  offlinePermissions: OfflineAccess | null;
   propRemote: Closable | null;
   controlCenter: Closable | null;
   updates: Updater | null;
@@ -114,6 +117,7 @@ export function createAppState(fetch: NetworkFetch, shortcuts: unknown = null): 
     epoch: 0,
     loginRunning: false,
     syncRunning: false,
+    accountDeleting: false,
     operations: new Set(),
     syncing: new Map(),
     downloads: new Map(),

@@ -1,0 +1,240 @@
+import { confirmsDeletion, messageProblem } from '../ui/account.ts';
+import type { AppState } from './app-state.ts';
+import { PlayerError } from './errors.ts';
+import type { Identity } from './identity.ts';
+import type { Operations } from './library-dispatcher.ts';
+
+const BUSY_ONE = 'Wacht tot de bewerking klaar is';
+const BUSY_ALL = 'Wacht tot de bewerkingen klaar zijn';
+const NO_CONNECTION = 'Geen verbinding met Quillfen';
+
+/** The state the account session reads and writes. */
+export type SessionState = Pick<
+  AppState,
+  | 'identity'
+  | 'epoch'
+  | 'loginRunning'
+  | 'syncRunning'
+  | 'operations'
+  | 'players'
+  | 'editing'
+  | 'metadata'
+  | 'syncStatus'
+  | 'controlCenter'
+  | 'propRemote'
+  | 'language'
+> & {
+  /** While the portal deletes the account, nothing new may start that would hold up the sign-out after it. */
+  accountDeleting: boolean;
+};
+
+export interface SessionAuth {
+  signIn(email: unknown, password: unknown, expectedUserId?: string, remember?: unknown): Promise<void>;
+  verifySignUp(email: unknown, code: unknown, expectedUserId?: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export interface SessionPortal {
+  loadIdentity(): Promise<Identity>;
+  signUp(args: Record<string, unknown>): Promise<{ email: string }>;
+  accountRequest(route: 'contact' | 'account/delete', body: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface SessionGrant {
+  /** The grant's identity; fails with `offline_expired` when there is none that holds. */
+  identity(): Promise<Identity>;
+  clear(): Promise<void> | void;
+}
+
+export interface SessionStore {
+  readonly busy: ReadonlySet<string>;
+  /** Set while the account is deleted: the store then starts no new work. */
+  locked: boolean;
+  /** Whether work that writes into the account's folder is running. */
+  hasJobs(): boolean;
+  setUser(id: string): void;
+  recoverAll?(): Promise<unknown>;
+  logout(): Promise<void>;
+}
+
+export interface AccountSessionDeps {
+  state: SessionState;
+  auth: SessionAuth;
+  portal: SessionPortal;
+  grant: SessionGrant;
+  store: SessionStore;
+  /** Forgets the account's favourites and recent props. */
+  forgetCollections?(userId: string): Promise<void> | void;
+  /** Clears the web partition older builds signed in with. */
+  clearLoginPartition(): Promise<void>;
+  /** Removes `last-user.json`, left by older builds. */
+  removeLastUser(): Promise<void>;
+  platform: NodeJS.Platform;
+  appVersion: string;
+}
+
+function statusOf(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function contactPlatform(platform: NodeJS.Platform): string {
+  if (platform === 'darwin') return 'mac';
+  if (platform === 'win32') return 'windows';
+  return platform;
+}
+
+/** Sign-in, the offline start, sign-out, account deletion and the contact form of the one held account. */
+export function createAccountSession(deps: AccountSessionDeps) {
+  const { state, auth, portal, grant, store } = deps;
+
+  const withLoginLock = async <T>(task: () => Promise<T>): Promise<T> => {
+    if (state.operations.size > 0 || state.syncRunning || state.loginRunning || state.accountDeleting) {
+      throw new PlayerError(BUSY_ONE);
+    }
+    state.loginRunning = true;
+    try {
+      return await task();
+    } finally {
+      state.loginRunning = false;
+    }
+  };
+
+  const signOutBusy = () =>
+    state.editing !== null ||
+    store.busy.size > 0 ||
+    store.hasJobs() ||
+    state.operations.size > 0 ||
+    state.syncRunning ||
+    state.loginRunning;
+
+  const expectedUser = () => state.identity?.userId;
+
+  const login = (args: Record<string, unknown>) =>
+    withLoginLock(async () => {
+      await auth.signIn(args['email'], args['password'], expectedUser(), args['remember'] === true);
+      return portal.loadIdentity();
+    });
+
+  const verifySignUp = (args: Record<string, unknown>) =>
+    withLoginLock(async () => {
+      await auth.verifySignUp(args['email'], args['code'], expectedUser());
+      return portal.loadIdentity();
+    });
+
+  const signUp = (args: Record<string, unknown>) => withLoginLock(() => portal.signUp(args));
+
+  const localIdentity = async (reason?: unknown): Promise<Identity> => {
+    const epoch = state.epoch;
+    const held = await grant.identity();
+    // A sign-out while the grant was read wins: it is never undone by this start.
+    if (state.epoch !== epoch) throw new PlayerError('Je sessie is veranderd. Probeer opnieuw.');
+    const identity: Identity = { ...held, offline: true, requiresLogin: statusOf(reason) === 401 };
+    state.identity = identity;
+    store.setUser(identity.userId);
+    try {
+      await store.recoverAll?.();
+    } catch {
+      // Repairs are retried at the next start; the saved copies that are whole still open.
+    }
+    return identity;
+  };
+
+  const session = async (args: Record<string, unknown>): Promise<Identity> => {
+    if (args['offline'] === true) return localIdentity();
+    try {
+      return await portal.loadIdentity();
+    } catch (failure) {
+      const network = (failure as { network?: unknown } | null)?.network === true;
+      if (!network && statusOf(failure) !== 401) throw failure;
+      try {
+        return await localIdentity(failure);
+      } catch {
+        throw failure;
+      }
+    }
+  };
+
+  const signOutHere = async (): Promise<void> => {
+    if (signOutBusy()) throw new PlayerError(BUSY_ALL);
+    state.epoch += 1;
+    for (const player of [...state.players]) if (!player.isDestroyed()) player.close();
+    state.controlCenter?.close();
+    state.propRemote?.close();
+    const userId = state.identity?.userId;
+    await store.logout();
+    if (userId) await deps.forgetCollections?.(userId);
+    state.identity = null;
+    state.metadata.clear();
+    state.syncStatus.clear();
+    state.editing = null;
+    try {
+      await auth.signOut();
+    } finally {
+      // The grant goes even when the session could not be removed: nothing of the account may stay behind.
+      await grant.clear();
+      await deps.clearLoginPartition().catch(() => {});
+      await deps.removeLastUser().catch(() => {});
+    }
+  };
+
+  const requireOnline = (): Identity => {
+    const identity = state.identity;
+    if (!identity || identity.offline) throw new PlayerError(NO_CONNECTION, { network: true });
+    return identity;
+  };
+
+  const deleteAccount = async (args: Record<string, unknown>): Promise<true> => {
+    const identity = requireOnline();
+    if (signOutBusy() || state.accountDeleting) throw new PlayerError(BUSY_ALL);
+    if (!confirmsDeletion(args['confirm'], identity.email)) {
+      throw new PlayerError('', { qlfCode: 'delete_confirm' });
+    }
+    state.accountDeleting = true;
+    store.locked = true;
+    try {
+      await portal.accountRequest('account/delete', { confirm: text(args['confirm']).toLowerCase() });
+    } finally {
+      state.accountDeleting = false;
+      store.locked = false;
+    }
+    await signOutHere();
+    return true;
+  };
+
+  const contact = async (args: Record<string, unknown>): Promise<true> => {
+    requireOnline();
+    const message = text(args['message']);
+    const subject = text(args['subject']);
+    const problem = messageProblem({ subject, message });
+    if (problem) throw new PlayerError('', { qlfCode: problem });
+    const body: Record<string, unknown> = { message };
+    if (subject !== '') body['subject'] = subject;
+    body['platform'] = contactPlatform(deps.platform);
+    body['appVersion'] = deps.appVersion;
+    body['language'] = state.language === 'nl' ? 'nl' : 'en';
+    await portal.accountRequest('contact', body);
+    return true;
+  };
+
+  const operations: Operations = {
+    session,
+    login,
+    'sign-up': signUp,
+    'verify-sign-up': verifySignUp,
+    logout: async () => {
+      await signOutHere();
+      return true;
+    },
+    'delete-account': deleteAccount,
+    contact,
+  };
+
+  return { withLoginLock, login, verifySignUp, localIdentity, session, signOutHere, operations };
+}
+
+export type AccountSession = ReturnType<typeof createAccountSession>;

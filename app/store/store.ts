@@ -1,0 +1,404 @@
+import path from 'node:path';
+import {
+  applyEdits,
+  decodePage,
+  EDITS_FILE,
+  type EditValues,
+  fieldsOfPages,
+  isPagePath,
+  parseEdits,
+  type TextField,
+  textFields,
+} from '../shared/text-fields.ts';
+import { triggersInPage } from '../shared/trigger-declarations.ts';
+import { PlayerError } from '../shell/errors.ts';
+import {
+  type AtomicOptions,
+  type FileSystem,
+  realFileSystem,
+  realWait,
+  type Wait,
+  writeJson,
+} from './atomic-file.ts';
+import { isOwnFile, safePath } from './package-paths.ts';
+import { isId, validId } from './prop-ids.ts';
+import { entryOf, METADATA_KEYS, type Metadata, type SavedManifest } from './prop-manifest.ts';
+import { removeTree } from './remove-tree.ts';
+
+export const MANIFEST_FILE = '_qlf_manifest.json';
+export const ACTIVITY_FILE = 'activity.jsonl';
+export const ACTIVITY_LIMIT = 2 * 1024 * 1024;
+
+const TRIGGER_CACHE_LIMIT = 2000;
+
+export type ActivityAction =
+  | 'open'
+  | 'pin'
+  | 'unpin'
+  | 'local-edit'
+  | 'version-check'
+  | 'version-check-failed'
+  | 'offline-check'
+  | 'operation-failed'
+  | 'own-version-removed'
+  | 'text-published'
+  | 'text-publish-pending';
+
+export interface StoreOptions {
+  /** The file system behind the store; tests hand in one that fails on purpose. */
+  fs?: FileSystem;
+  /** The wait between rename tries. */
+  wait?: Wait;
+  /** Decides whether the Windows name rules apply to package paths. */
+  platform?: NodeJS.Platform;
+}
+
+export interface FileInfo {
+  /** Absolute path of the saved file, links resolved. */
+  path: string;
+  size: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isMissing(error: unknown): boolean {
+  return isRecord(error) && error['code'] === 'ENOENT';
+}
+
+function unreadableEdits(cause?: unknown): PlayerError {
+  return new PlayerError('Lokale wijzigingen konden niet gelezen worden', {
+    qlfCode: 'offline_incomplete',
+    cause,
+  });
+}
+
+function lockedError(): PlayerError {
+  return new PlayerError('Wacht tot de bewerkingen klaar zijn');
+}
+
+function busyError(): PlayerError {
+  return new PlayerError('Wacht tot de download klaar is');
+}
+
+/** The saved copies of props on this computer, one folder per signed-in account. */
+export class Store {
+  readonly root: string;
+  /** The signed-in account whose folder the store uses. */
+  user: string | null = null;
+  /** Props whose saved copy is being downloaded, replaced or pruned. */
+  readonly busy = new Set<string>();
+  /** Per prop, the settling of the last queued manifest rewrite. */
+  readonly writes = new Map<string, Promise<void>>();
+  readonly triggerCounts = new Map<string, number>();
+  /** Digest cache of verification, by full file path. */
+  readonly fileChecks = new Map<string, { fingerprint: string; digest: string }>();
+  downloadIdleMs = 45_000;
+  pruning = false;
+
+  readonly fs: FileSystem;
+  readonly wait: Wait;
+  readonly platform: NodeJS.Platform;
+  /** Work that writes into an account's folder; sign-out lets it settle before it removes the folder. */
+  private readonly running = new Set<Promise<unknown>>();
+  /** While the portal deletes the account no new work starts, so the sign-out after it is never held up. */
+  locked = false;
+
+  constructor(root: string, options: StoreOptions = {}) {
+    this.root = path.resolve(root);
+    this.fs = options.fs ?? realFileSystem;
+    this.wait = options.wait ?? realWait;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  /** What state-file writes need: the store's file system and wait. */
+  get atomic(): AtomicOptions {
+    return { fs: this.fs, wait: this.wait };
+  }
+
+  setUser(id: string): void {
+    this.user = validId(id);
+  }
+
+  /** The signed-in account's folder. */
+  accountDir(): string {
+    if (this.user === null) throw new PlayerError('Aanmelden vereist');
+    return path.join(this.root, this.user);
+  }
+
+  /** The prop's saved-copy folder. */
+  dir(id: string): string {
+    return path.join(this.accountDir(), validId(id));
+  }
+
+  /**
+   * Tracks work that may write into the account's folder, so that a sign-out waits for it before removing
+   * the folder and nothing is recreated behind the removal.
+   */
+  job<T>(start: () => Promise<T>): Promise<T> {
+    if (this.locked) return Promise.reject(lockedError());
+    const work = start();
+    this.running.add(work);
+    const done = () => {
+      this.running.delete(work);
+    };
+    work.then(done, done);
+    return work;
+  }
+
+  /** Whether work that writes into the account's folder is running. */
+  hasJobs(): boolean {
+    return this.running.size > 0;
+  }
+
+  private propFolder(user: string, id: string): string {
+    return path.join(this.root, user, id);
+  }
+
+  private async readManifest(user: string, id: string): Promise<SavedManifest | null> {
+    try {
+      const parsed: unknown = JSON.parse(
+        await this.fs.readFile(path.join(this.propFolder(user, id), MANIFEST_FILE), 'utf8'),
+      );
+      return isRecord(parsed) ? (parsed as SavedManifest) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async readEdits(user: string, id: string): Promise<EditValues> {
+    let text: string;
+    try {
+      text = await this.fs.readFile(path.join(this.propFolder(user, id), EDITS_FILE), 'utf8');
+    } catch (error) {
+      if (isMissing(error)) return {};
+      throw unreadableEdits(error);
+    }
+    const parsed = parseEdits(text);
+    if (parsed === null) throw unreadableEdits();
+    return parsed as EditValues;
+  }
+
+  /** The saved manifest, or null when there is none to be read. */
+  async manifest(id: string): Promise<SavedManifest | null> {
+    const user = this.user;
+    if (user === null || !isId(id)) return null;
+    return this.readManifest(user, id);
+  }
+
+  /**
+   * The saved manifests of the account. Without `all`, temporary copies are left out unless they hold
+   * the user's own changes (or changes that cannot be read, which may be changes too).
+   */
+  async list(all = false): Promise<SavedManifest[]> {
+    const user = this.user;
+    if (user === null) return [];
+    let names: string[];
+    try {
+      names = await this.fs.readdir(path.join(this.root, user));
+    } catch {
+      return [];
+    }
+    const result: SavedManifest[] = [];
+    for (const name of names) {
+      if (!isId(name)) continue;
+      const saved = await this.readManifest(user, name);
+      if (saved === null) continue;
+      if (all || saved.pinned !== false) {
+        result.push(saved);
+        continue;
+      }
+      try {
+        if (Object.keys(await this.readEdits(user, name)).length > 0) result.push(saved);
+      } catch {
+        result.push(saved);
+      }
+    }
+    // An answer gathered for an account that has signed out meanwhile belongs to nobody.
+    return this.user === user ? result : [];
+  }
+
+  /** The user's own changes of the prop; an empty record when there are none. */
+  async edits(id: string): Promise<EditValues> {
+    const user = this.user;
+    if (user === null || !isId(id)) throw unreadableEdits();
+    return this.readEdits(user, id);
+  }
+
+  /** Runs the task once every earlier task queued for the prop has settled. */
+  queued<T>(id: string, task: () => Promise<T>): Promise<T> {
+    if (this.locked) return Promise.reject(lockedError());
+    const previous = this.writes.get(id) ?? Promise.resolve();
+    const run = previous.then(
+      () => task(),
+      () => task(),
+    );
+    const settled = run.then(
+      () => {},
+      () => {},
+    );
+    this.writes.set(id, settled);
+    void settled.then(() => {
+      if (this.writes.get(id) === settled) this.writes.delete(id);
+    });
+    return this.job(() => run);
+  }
+
+  /** Reads, changes and writes back the saved manifest, unless the account changed during the read. */
+  private rewrite(id: string, change: (saved: SavedManifest) => void): Promise<void> {
+    return this.queued(id, async () => {
+      const user = this.user;
+      if (user === null || !isId(id)) return;
+      const saved = await this.readManifest(user, id);
+      if (saved === null || this.user !== user) return;
+      change(saved);
+      await writeJson(path.join(this.propFolder(user, id), MANIFEST_FILE), saved, this.atomic);
+    });
+  }
+
+  /** Copies the catalogue's display fields into the saved manifest. */
+  updateMetadata(id: string, metadata: Metadata): Promise<void> {
+    return this.rewrite(id, (saved) => {
+      const target: Record<string, unknown> = saved;
+      for (const key of METADATA_KEYS) {
+        if (metadata[key] !== undefined) target[key] = metadata[key];
+      }
+    });
+  }
+
+  async pin(id: string, pinned: boolean): Promise<void> {
+    if (this.busy.has(id)) throw busyError();
+    await this.rewrite(id, (saved) => {
+      saved.pinned = pinned;
+    });
+  }
+
+  /** Deletes the saved copy's folder. */
+  async remove(id: string): Promise<void> {
+    if (this.busy.has(id)) throw busyError();
+    await removeTree(this.dir(id), { fs: this.fs });
+  }
+
+  /**
+   * Forgets the account and deletes its whole folder. When the removal fails the account stays signed in,
+   * so that the sign-out can be tried again.
+   */
+  async logout(): Promise<void> {
+    const user = this.user;
+    this.user = null;
+    if (user === null) return;
+    // Running writes stop at their next account check; let them settle so none lands after the removal.
+    await Promise.allSettled([...this.running]);
+    try {
+      await removeTree(path.join(this.root, user), { fs: this.fs });
+    } catch (error) {
+      if (this.user === null) this.user = user;
+      throw error;
+    }
+  }
+
+  /** Appends a line to the account's activity record; never fails the action it accompanies. */
+  async record(action: ActivityAction, id: string, detail = ''): Promise<void> {
+    try {
+      await this.writeRecord(action, id, detail);
+    } catch {
+      // The record is background work.
+    }
+  }
+
+  /** Appends a line to the account's activity record, reporting failures. */
+  writeRecord(action: ActivityAction, id: string, detail = ''): Promise<void> {
+    return this.job(() => this.appendRecord(action, id, detail));
+  }
+
+  private async appendRecord(action: ActivityAction, id: string, detail: string): Promise<void> {
+    const user = this.user;
+    if (user === null) return;
+    const folder = path.join(this.root, user);
+    const file = path.join(folder, ACTIVITY_FILE);
+    await this.fs.mkdir(folder, { recursive: true });
+    if (this.user !== user) return;
+    try {
+      if ((await this.fs.stat(file)).size > ACTIVITY_LIMIT) await this.fs.rename(file, `${file}.previous`);
+    } catch {
+      // A missing record or a failed move: the line goes to the record as it is.
+    }
+    if (this.user !== user) return;
+    if (action === 'open' && isId(id) && !this.busy.has(id) && (await this.readManifest(user, id)) !== null) {
+      await this.updateMetadata(id, { lastUsedAt: new Date().toISOString() });
+      if (this.user !== user) return;
+    }
+    const line = JSON.stringify({ at: new Date().toISOString(), action, id, detail });
+    await this.fs.appendFile(file, `${line}\n`, 'utf8');
+  }
+
+  /** How many remote triggers the saved start page declares; read once per account, prop and start page. */
+  async triggerCount(manifest: Pick<SavedManifest, 'id' | 'entry' | 'files'>): Promise<number> {
+    const entry = entryOf(manifest);
+    const files = Array.isArray(manifest.files) ? manifest.files : [];
+    const listed = files.find((file) => file.path === entry)?.sha256 ?? '';
+    const key = `${this.user ?? ''}:${manifest.id}:${listed}`;
+    const cached = this.triggerCounts.get(key);
+    if (cached !== undefined) return cached;
+    let count = 0;
+    try {
+      const page = await this.fs.readFile(safePath(this.dir(manifest.id), entry, this.platform));
+      count = triggersInPage(decodePage(page)).length;
+    } catch {
+      count = 0;
+    }
+    if (this.triggerCounts.size > TRIGGER_CACHE_LIMIT) this.triggerCounts.clear();
+    this.triggerCounts.set(key, count);
+    return count;
+  }
+
+  private async info(user: string | null, id: string, packagePath: string): Promise<FileInfo> {
+    if (user === null) throw new PlayerError('Aanmelden vereist');
+    const folder = path.join(this.root, user, validId(id));
+    if (typeof packagePath === 'string' && isOwnFile(packagePath)) throw new PlayerError('Privébestand');
+    const file = safePath(folder, packagePath, this.platform);
+    const stats = await this.fs.lstat(file);
+    if (!stats.isFile()) throw new PlayerError('Bestand niet beschikbaar');
+    // The entry itself is no link, but a folder on the way may be one.
+    const [realFile, realFolder] = await Promise.all([this.fs.realpath(file), this.fs.realpath(folder)]);
+    const inside = path.relative(realFolder, realFile);
+    if (!realFile.startsWith(realFolder + path.sep) || isOwnFile(inside.split(path.sep).join('/'))) {
+      throw new PlayerError('Bestand niet beschikbaar');
+    }
+    return { path: realFile, size: stats.size };
+  }
+
+  /** The saved file's location and size; never a state file, a link or anything outside the copy. */
+  fileInfo(id: string, packagePath: string): Promise<FileInfo> {
+    return this.info(this.user, id, packagePath);
+  }
+
+  /** The editable fields of every page of the saved copy, as stored, in manifest order. */
+  async fields(id: string): Promise<TextField[]> {
+    const user = this.user;
+    if (user === null) throw new PlayerError('Aanmelden vereist');
+    const saved = await this.readManifest(user, id);
+    if (!saved) throw new PlayerError('Download eerst dit rekwisiet');
+    const folder = this.propFolder(user, validId(id));
+    const pages: { path: string; text: string }[] = [];
+    for (const entry of saved.files) {
+      if (!isPagePath(entry.path)) continue;
+      const bytes = await this.fs.readFile(safePath(folder, entry.path, this.platform));
+      pages.push({ path: entry.path, text: decodePage(bytes) });
+    }
+    return fieldsOfPages(pages);
+  }
+
+  /** The file's bytes; a page comes with the user's own changes applied. */
+  async content(id: string, packagePath: string): Promise<Uint8Array<ArrayBuffer>> {
+    const user = this.user;
+    const found = await this.info(user, id, packagePath);
+    const bytes = await this.fs.readFile(found.path);
+    if (!isPagePath(packagePath)) return bytes;
+    const text = decodePage(bytes);
+    const values = await this.readEdits(user!, id);
+    if (Object.keys(values).length === 0) return Buffer.from(text, 'utf8');
+    return Buffer.from(applyEdits(text, await textFields(text, packagePath), values), 'utf8');
+  }
+}
