@@ -80,7 +80,7 @@ beforeAll(async () => {
 });
 
 describe('limits', () => {
-  it('are the numbers of Part 1.109', () => {
+  it('are the agreed limits', () => {
     expect([PREFIX, MAX_IMAGE_BYTES, MAX_EDGE, MAX_PIXELS, MAX_IMAGE_VALUE]).toEqual([
       'data:image/webp;base64,',
       409_600,

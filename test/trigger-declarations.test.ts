@@ -253,7 +253,7 @@ describe('declarationInPage', () => {
       `<scripts id="qlf-triggers" type="application/json">${DECLARATION}</scripts>`,
       [],
     ],
-    // The Part's textual rule: the attributes end at the first ">", also inside a quoted value.
+    // The textual rule: the attributes end at the first ">", also inside a quoted value.
     [
       'a ">" in an earlier quoted value',
       `<script data-x="a>b" id="qlf-triggers" type="application/json">${DECLARATION}</script>`,

@@ -1,4 +1,4 @@
-// Replacement images (Part 1.109): the value that takes the place of an image's `src` is a data address of
+// Replacement images: the value that takes the place of an image's `src` is a data address of
 // one static WebP picture. This module checks such a value byte for byte before it is ever written into a
 // page. It is shared with the phone players: no platform library, only the bytes of the RIFF container.
 

@@ -1,6 +1,6 @@
-// Content fields of a page (Part 1.108): the editable places of a prop page (texts, some attributes, image
+// Content fields of a page: the editable places of a prop page (texts, some attributes, image
 // sources), each with its exact range in the page's source text, and the splicing of the user's values back
-// into the source. Shared with the phone players and matched byte for byte by the portal (Part 1.105), so it
+// into the source. Shared with the phone players and matched byte for byte by the portal, so it
 // takes no platform service of its own: `createTextTools` is given the HTML parser and the digest. The one
 // instance used here is built with parse5 and SHA-256 below.
 //
@@ -312,7 +312,7 @@ function contentLabelOf(attributes: Readonly<Record<string, string>>, id: string
   return label === '' ? id.slice(0, MAX_CONTENT_LABEL) : label;
 }
 
-/** The text tools of Part 1.108 over a parser and a digest. */
+/** The text tools over a parser and a digest. */
 export function createTextTools(adapters: TextToolAdapters): TextTools {
   const { parse, digest } = adapters;
 
@@ -569,7 +569,7 @@ function platformCrypto(): NodeCrypto | null {
 
 const nodeCrypto = platformCrypto();
 
-/** SHA-256 of the text's UTF-8 bytes as 64 lower-case hex digits (the `digest` of Part 1.101). */
+/** SHA-256 of the text's UTF-8 bytes as 64 lower-case hex digits. */
 export const digest: (text: string) => string =
   nodeCrypto === null
     ? sha256Text

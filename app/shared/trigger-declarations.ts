@@ -1,4 +1,4 @@
-// Trigger declarations (Part 3.120): the remote triggers that a prop's start page declares in a script
+// Trigger declarations: the remote triggers that a prop's start page declares in a script
 // element `<script id="qlf-triggers" type="application/json">`, read from the page's source text or from the
 // live page. Shared with the phone players: no platform dependency. Nothing here throws.
 
@@ -61,7 +61,7 @@ function payloadOf(value: unknown): TriggerPayload {
  *
  * The members are taken in the order of the object's own keys as the JSON parser makes them: names that are
  * canonical whole numbers up to 2^32 − 2 in ascending value, then the others as written; a name written
- * twice keeps the place of its first occurrence and the value of its last. That is the order of Part 3.120.
+ * twice keeps the place of its first occurrence and the value of its last. That is the order the phone players use too.
  */
 export function declaredTriggers(text: unknown): TriggerDeclaration | null {
   if (typeof text !== 'string' || text.length > MAX_DECLARATION_CHARS) return null;
@@ -93,7 +93,7 @@ export function declaredTriggers(text: unknown): TriggerDeclaration | null {
   return list.length === 0 ? null : { list, payloads };
 }
 
-// The source search follows the Part's textual rule, not the HTML tree: an opening tag `script` (any case),
+// The source search follows a textual rule shared with the phone players, not the HTML tree: an opening tag `script` (any case),
 // its attributes up to the first ">", its text up to the nearest closing tag. So a script element inside a
 // comment counts, and a ">" inside a quoted attribute value ends the attributes. The phone players scan the
 // same way, so both find the same declaration in the same source.
