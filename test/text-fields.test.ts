@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { parse } from 'parse5';
-import { type Browser, chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_IMAGE_VALUE, PREFIX } from '../app/shared/image-values.ts';
 import {
   applyEdits,
@@ -24,7 +23,7 @@ import {
   type TextField,
   textFields,
 } from '../app/shared/text-fields.ts';
-import { chromiumPath, hasBrowser } from './support/browser.ts';
+import { hasBrowser, openPage } from './support/browser.ts';
 
 const FILE = 'index.html';
 const VERSION_CHANGED = 'Deze speelversie is gewijzigd. Open Edit opnieuw.';
@@ -804,20 +803,6 @@ describe('a saved copy’s fields and changes file', () => {
 });
 
 describe.skipIf(!hasBrowser)('fields in the live page (Chromium)', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      args: ['--disable-gpu'],
-    });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   interface Probe {
     domPath: number[];
     original: string;
@@ -830,7 +815,7 @@ describe.skipIf(!hasBrowser)('fields in the live page (Chromium)', () => {
     bytes: Uint8Array,
     fields: TextField[],
   ): Promise<{ charset: string; found: unknown[] }> {
-    const tab = await browser.newPage();
+    const { page: tab, close } = await openPage();
     try {
       await tab.route('https://prop.test/**', (route) =>
         route.fulfill({ status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from(bytes) }),
@@ -855,7 +840,7 @@ describe.skipIf(!hasBrowser)('fields in the live page (Chromium)', () => {
         return { charset: document.characterSet, found };
       }, probes);
     } finally {
-      await tab.close();
+      await close();
     }
   }
 

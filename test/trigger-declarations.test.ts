@@ -1,6 +1,5 @@
 import { runInNewContext } from 'node:vm';
-import { type Browser, chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   DECLARATION_SCRIPT,
   declarationInPage,
@@ -12,7 +11,7 @@ import {
   START,
   triggersInPage,
 } from '../app/shared/trigger-declarations.ts';
-import { chromiumPath, hasBrowser } from './support/browser.ts';
+import { hasBrowser, openPage } from './support/browser.ts';
 
 const text = (triggers: unknown) => JSON.stringify({ triggers });
 const names = (declaration: ReturnType<typeof declaredTriggers>) =>
@@ -338,20 +337,6 @@ describe('DECLARATION_SCRIPT', () => {
 });
 
 describe.skipIf(!hasBrowser)('DECLARATION_SCRIPT in Chromium', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      args: ['--disable-gpu'],
-    });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it.each([
     ['a declaration in the head', page('id="qlf-triggers" type="application/json"', DECLARATION), ['intro']],
     [
@@ -362,14 +347,14 @@ describe.skipIf(!hasBrowser)('DECLARATION_SCRIPT in Chromium', () => {
     ['no declaration', '<p>niets</p>', []],
     ['a script of another type', page('id="qlf-triggers" type="text/plain"', DECLARATION), []],
   ])('reads %s from the live page as the source search does', async (_name, html, expected) => {
-    const tab = await browser.newPage();
+    const { page: tab, close } = await openPage();
     try {
       await tab.setContent(html);
       const read: unknown = await tab.evaluate(DECLARATION_SCRIPT);
       expect(names(declaredTriggers(read))).toEqual(expected);
       expect(triggersInPage(html).map((t) => t.name)).toEqual(expected);
     } finally {
-      await tab.close();
+      await close();
     }
   });
 });
