@@ -11,6 +11,7 @@ import {
   protocol,
   safeStorage,
   screen,
+  session,
   shell,
   systemPreferences,
 } from 'electron';
@@ -33,6 +34,7 @@ loadProcess(
     systemPreferences,
     createWindow: (options) => new BrowserWindow(options),
     guardWebContents,
+    clearLoginPartition: () => session.fromPartition('persist:qlf-login').clearStorageData(),
     openExternal: (address) => shell.openExternal(address),
   },
   {

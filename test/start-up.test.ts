@@ -1,6 +1,12 @@
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encryptedStorage } from '../app/shell/encrypted-storage.ts';
 import type { SenderEvent } from '../app/shell/library-dispatcher.ts';
+import { OfflineAccess } from '../app/shell/offline-access.ts';
 import {
   loadProcess,
   type ShellFiles,
@@ -9,6 +15,7 @@ import {
   USER_DATA_FOLDER,
 } from '../app/shell/start-up.ts';
 import { WEBSITE } from '../app/ui/account.ts';
+import { FakeSecureStorage } from './support/fake-secure-storage.ts';
 
 const FILES: ShellFiles = {
   ui: 'file:///app/ui/index.html',
@@ -81,7 +88,15 @@ function fakeWindow(options: unknown) {
   return window;
 }
 
-function fakeShell(overrides: { lock?: boolean; userDataSwitch?: boolean; platform?: NodeJS.Platform } = {}) {
+function fakeShell(
+  overrides: {
+    lock?: boolean;
+    userDataSwitch?: boolean;
+    platform?: NodeJS.Platform;
+    appData?: string;
+    secure?: FakeSecureStorage;
+  } = {},
+) {
   const appEvents = new EventEmitter();
   const windows: ReturnType<typeof fakeWindow>[] = [];
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
@@ -89,7 +104,7 @@ function fakeShell(overrides: { lock?: boolean; userDataSwitch?: boolean; platfo
   const whenReady = new Promise<void>((resolve) => {
     ready = resolve;
   });
-  const paths = new Map<string, string>([['appData', '/home/crew/.config']]);
+  const paths = new Map<string, string>([['appData', overrides.appData ?? '/home/crew/.config']]);
   const calls = {
     quit: 0,
     menu: [] as unknown[],
@@ -116,6 +131,7 @@ function fakeShell(overrides: { lock?: boolean; userDataSwitch?: boolean; platfo
       getLocale: () => 'nl-BE',
       setAppUserModelId: (id: string) => calls.userModelId.push(id),
       isPackaged: false,
+      getVersion: () => '1.0.0',
       dock: { setIcon: vi.fn() },
     }),
     nativeTheme: { themeSource: 'system' as string },
@@ -136,7 +152,7 @@ function fakeShell(overrides: { lock?: boolean; userDataSwitch?: boolean; platfo
       }),
     },
     net: { fetch: vi.fn() },
-    safeStorage: {
+    safeStorage: overrides.secure ?? {
       isEncryptionAvailable: () => false,
       encryptString: () => Buffer.alloc(0),
       decryptString: () => '',
@@ -148,6 +164,7 @@ function fakeShell(overrides: { lock?: boolean; userDataSwitch?: boolean; platfo
       return window;
     },
     guardWebContents: vi.fn(),
+    clearLoginPartition: vi.fn(async () => {}),
     openExternal: vi.fn(async () => {}),
   };
   return {
@@ -348,6 +365,25 @@ describe('startApp', () => {
     expect(badge.close).toHaveBeenCalledOnce();
     expect(loaded.state.displayNumbers.size).toBe(0);
     expect(loaded.state.library).toBeNull();
+  });
+
+  it('clears an offline grant left from an earlier run when no session is remembered on disk', async () => {
+    const appData = await mkdtemp(path.join(tmpdir(), 'qlf-start-'));
+    const userData = path.join(appData, USER_DATA_FOLDER);
+    await mkdir(userData, { recursive: true });
+    const secure = new FakeSecureStorage();
+    const grantFile = path.join(userData, 'offline-access.bin');
+    new OfflineAccess(encryptedStorage(grantFile, secure)).confirm({
+      userId: '0b3d2c1a-0000-4000-8000-000000000001',
+      shows: [],
+      email: 'crew@studio.be',
+      name: 'Crew',
+    });
+    expect(existsSync(grantFile)).toBe(true);
+    const { loaded } = await started({ appData, secure });
+    expect(existsSync(grantFile)).toBe(false);
+    expect(await loaded.state.offlinePermissions?.read()).toBeNull();
+    await rm(appData, { recursive: true, force: true });
   });
 
   it('still shows the window after five seconds when the page fails to load', async () => {

@@ -40,9 +40,12 @@ export interface SessionPortal {
   accountRequest(route: 'contact' | 'account/delete', body: Record<string, unknown>): Promise<unknown>;
 }
 
+/** The account as the grant keeps it, without the process's own marks. */
+export type GrantIdentity = Pick<Identity, 'userId' | 'shows' | 'email' | 'name'> & Record<string, unknown>;
+
 export interface SessionGrant {
   /** The grant's identity; fails with `offline_expired` when there is none that holds. */
-  identity(): Promise<Identity>;
+  identity(): GrantIdentity | Promise<GrantIdentity>;
   clear(): Promise<void> | void;
 }
 

@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   App,
@@ -14,15 +15,19 @@ import type {
 import { SETTINGS as NOTIFICATION_SETTINGS } from '../playback/notification-state.ts';
 import { MEDIA_SETTINGS, mediaAccess, type SystemMediaPreferences } from '../playback/prop-media.ts';
 import { PROP_SCHEME } from '../playback/prop-protocol.ts';
+import { Store } from '../store/store.ts';
 import { FORGOT_PASSWORD_URL, PRIVACY_URL, TERMS_URL, WEBSITE } from '../ui/account.ts';
 import { startLanguage, translate } from '../ui/locale.ts';
+import { createAccountSession } from './account-session.ts';
 import { type AppState, createAppState, type LibraryWindow } from './app-state.ts';
 import { encryptedStorage, type SecureStorage, storageReady } from './encrypted-storage.ts';
 import { type ExpandOptions, expandWorkspace } from './expand-workspace.ts';
 import { QLF_CHANNEL } from './library-bridge.ts';
 import { createLibraryDispatcher, type Operations } from './library-dispatcher.ts';
 import { createNetworkFetch, type NetworkService } from './network-fetch.ts';
+import { OfflineAccess, offlineLease } from './offline-access.ts';
 import { PlayerAuth } from './player-auth.ts';
+import { createPortal } from './portal-api.ts';
 import { APP_NAME, APP_USER_MODEL_ID } from './settings.ts';
 import { lockWindow, secure } from './window-guard.ts';
 
@@ -45,6 +50,7 @@ export interface ShellPlatform {
     | 'getLocale'
     | 'setAppUserModelId'
     | 'isPackaged'
+    | 'getVersion'
   > & {
     readonly commandLine: Pick<CommandLine, 'hasSwitch'>;
     readonly dock?: Pick<NonNullable<App['dock']>, 'setIcon'> | undefined;
@@ -60,6 +66,8 @@ export interface ShellPlatform {
   createWindow(options: BrowserWindowConstructorOptions): LibraryWindow;
   /** Each page the process makes, in any window or view, as soon as it exists. */
   guardWebContents(contents: WebContents): void;
+  /** Clears the stored data of the web partition older builds signed in with. */
+  clearLoginPartition(): Promise<void>;
   openExternal(address: string): Promise<void>;
 }
 
@@ -177,6 +185,26 @@ async function startApp(
   };
   const auth = new PlayerAuth({ storage: sessionStore, fetcher: state.fetch });
   state.auth = auth;
+  const offline = new OfflineAccess(
+    encryptedStorage(path.join(userData, 'offline-access.bin'), shell.safeStorage),
+  );
+  state.offlinePermissions = offline;
+  // Saved props open without a sign-in only when the last sign-in was remembered.
+  if (!auth.hasStoredSession()) offline.clear();
+  const store = new Store(path.join(userData, 'props'));
+  state.store = store;
+  const portal = createPortal({ state, auth, fetch: state.fetch, offline, store, userData });
+  const account = createAccountSession({
+    state,
+    auth,
+    portal,
+    grant: offline,
+    store,
+    clearLoginPartition: shell.clearLoginPartition,
+    removeLastUser: () => rm(path.join(userData, 'last-user.json'), { force: true }),
+    platform,
+    appVersion: app.getVersion(),
+  });
 
   const library = shell.createWindow(libraryWindowOptions(platform, files, app.isPackaged));
   state.library = library;
@@ -231,7 +259,12 @@ async function startApp(
     },
     updateStatus: () => updateStatus(state),
     hideDisplayNumbers: () => hideDisplayNumbers(state),
-    operations: { ...shellOperations(shell, auth), ...operations },
+    operations: {
+      ...shellOperations(shell, auth),
+      ...account.operations,
+      'offline-access': () => offlineLease(offline.read(), state.identity, auth.remembers()),
+      ...operations,
+    },
   });
   // Open before the page loads: its first requests are answered while it is still loading.
   shell.ipcMain.handle(QLF_CHANNEL, (event, name, args) => handleQlf(event, name, args));
