@@ -61,6 +61,7 @@ describe('displayMetadata', () => {
       devices: ['iPhone 15'],
       propType: 'ui',
       scene: '3.12.4',
+      lastUsedAt: '2025-03-05T09:00:00.000Z',
     });
   });
 

@@ -21,6 +21,7 @@ const TEXT_FIELDS = [
   'showName',
   'shortTitle',
   'detailsCheckedAt',
+  'lastUsedAt',
   'openedAt',
 ] as const;
 
@@ -52,9 +53,10 @@ const MANIFEST_FIELDS = [
 
 /**
  * The display record of a prop from merged catalogue data (a held record overlaid with a newer
- * item, a saved manifest, a favourite). Only display fields pass, so package fields, the ticket and
- * the saved copy's own times (`lastUsedAt`) never travel with it; running it again over its own
- * result overlaid with newer fields keeps those fields.
+ * item, a saved manifest, a favourite). Only display fields pass, so package fields and the ticket
+ * never travel with it; running it again over its own result overlaid with newer fields keeps those
+ * fields. An older `lastUsedAt` it carries never replaces a newer one in the saved copy: the store keeps
+ * the later time.
  */
 export function displayMetadata(record: unknown): DisplayRecord {
   const source = record !== null && typeof record === 'object' ? (record as Record<string, unknown>) : {};

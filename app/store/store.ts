@@ -12,6 +12,7 @@ import {
 } from '../shared/text-fields.ts';
 import { triggersInPage } from '../shared/trigger-declarations.ts';
 import { PlayerError } from '../shell/errors.ts';
+import type { NetworkFetch } from '../shell/network-fetch.ts';
 import {
   type AtomicOptions,
   type FileSystem,
@@ -20,10 +21,26 @@ import {
   type Wait,
   writeJson,
 } from './atomic-file.ts';
-import { isOwnFile, safePath } from './package-paths.ts';
+import {
+  download,
+  type ManifestRefetch,
+  type ProgressReporter,
+  recover,
+  recoverAll,
+  type SyncResult,
+  sync,
+} from './download.ts';
+import { allowedURL, isOwnFile, safePath } from './package-paths.ts';
 import { isId, validId } from './prop-ids.ts';
-import { entryOf, METADATA_KEYS, type Metadata, type SavedManifest } from './prop-manifest.ts';
+import {
+  entryOf,
+  METADATA_KEYS,
+  type Metadata,
+  type PropManifest,
+  type SavedManifest,
+} from './prop-manifest.ts';
 import { removeTree } from './remove-tree.ts';
+import { type VerifyResult, verifyCopy } from './verify.ts';
 
 export const MANIFEST_FILE = '_qlf_manifest.json';
 export const ACTIVITY_FILE = 'activity.jsonl';
@@ -51,6 +68,8 @@ export interface StoreOptions {
   wait?: Wait;
   /** Decides whether the Windows name rules apply to package paths. */
   platform?: NodeJS.Platform;
+  /** Which addresses are prop file hosts that may get files and tickets asked of them. */
+  allowedURL?: (address: unknown) => boolean;
 }
 
 export interface FileInfo {
@@ -72,6 +91,13 @@ function unreadableEdits(cause?: unknown): PlayerError {
     qlfCode: 'offline_incomplete',
     cause,
   });
+}
+
+/** Whether a time text is later than another one, or the other one is no time. */
+function later(time: unknown, than: unknown): boolean {
+  const next = typeof time === 'string' ? Date.parse(time) : Number.NaN;
+  const previous = typeof than === 'string' ? Date.parse(than) : Number.NaN;
+  return Number.isFinite(next) && (!Number.isFinite(previous) || next > previous);
 }
 
 function lockedError(): PlayerError {
@@ -100,6 +126,7 @@ export class Store {
   readonly fs: FileSystem;
   readonly wait: Wait;
   readonly platform: NodeJS.Platform;
+  readonly allowedURL: (address: unknown) => boolean;
   /** Work that writes into an account's folder; sign-out lets it settle before it removes the folder. */
   private readonly running = new Set<Promise<unknown>>();
   /** While the portal deletes the account no new work starts, so the sign-out after it is never held up. */
@@ -110,6 +137,7 @@ export class Store {
     this.fs = options.fs ?? realFileSystem;
     this.wait = options.wait ?? realWait;
     this.platform = options.platform ?? process.platform;
+    this.allowedURL = options.allowedURL ?? allowedURL;
   }
 
   /** What state-file writes need: the store's file system and wait. */
@@ -262,7 +290,10 @@ export class Store {
     return this.rewrite(id, (saved) => {
       const target: Record<string, unknown> = saved;
       for (const key of METADATA_KEYS) {
-        if (metadata[key] !== undefined) target[key] = metadata[key];
+        if (metadata[key] === undefined) continue;
+        // A held record may carry an older last use than the copy's own; pruning goes by the later one.
+        if (key === 'lastUsedAt' && !later(metadata[key], target[key])) continue;
+        target[key] = metadata[key];
       }
     });
   }
@@ -369,6 +400,44 @@ export class Store {
     return { path: realFile, size: stats.size };
   }
 
+  /** Downloads the prop into a staging folder and swaps it in whole; nothing when saved and not `replace`. */
+  download(
+    manifest: PropManifest,
+    fetcher: NetworkFetch,
+    progress?: ProgressReporter,
+    replace = false,
+    refetch?: ManifestRefetch,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    return this.job(() => download(this, manifest, fetcher, progress, replace, refetch, signal));
+  }
+
+  /** Brings the saved copy to the manifest's version, unless the user's own changes are in it. */
+  sync(
+    manifest: PropManifest,
+    fetcher: NetworkFetch,
+    progress?: ProgressReporter,
+    refetch?: ManifestRefetch,
+    signal?: AbortSignal,
+  ): Promise<SyncResult> {
+    return this.job(() => sync(this, manifest, fetcher, progress, refetch, signal));
+  }
+
+  /** Puts the backup back when an interrupted swap left the saved copy without its manifest. */
+  recover(id: string): Promise<void> {
+    return this.job(() => recover(this, id));
+  }
+
+  /** Recovers every prop of the account that has a backup. */
+  recoverAll(): Promise<void> {
+    return this.job(() => recoverAll(this));
+  }
+
+  /** Checks the saved copy on the disk: files, own changes and references. */
+  verify(id: string): Promise<VerifyResult> {
+    return verifyCopy(this, id);
+  }
+
   /** The saved file's location and size; never a state file, a link or anything outside the copy. */
   fileInfo(id: string, packagePath: string): Promise<FileInfo> {
     return this.info(this.user, id, packagePath);
@@ -380,7 +449,11 @@ export class Store {
     if (user === null) throw new PlayerError('Aanmelden vereist');
     const saved = await this.readManifest(user, id);
     if (!saved) throw new PlayerError('Download eerst dit rekwisiet');
-    const folder = this.propFolder(user, validId(id));
+    return this.savedFields(this.propFolder(user, validId(id)), saved);
+  }
+
+  /** The fields of a saved copy's pages as stored, in the order of the given manifest. */
+  async savedFields(folder: string, saved: Pick<SavedManifest, 'files'>): Promise<TextField[]> {
     const pages: { path: string; text: string }[] = [];
     for (const entry of saved.files) {
       if (!isPagePath(entry.path)) continue;

@@ -1,0 +1,443 @@
+import { createHash, randomUUID } from 'node:crypto';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { PlayerError } from '../shell/errors.ts';
+import type { NetworkFetch } from '../shell/network-fetch.ts';
+import { renameRetry } from './atomic-file.ts';
+import { dependencyErrorCode, folderReader, inspectDependencies } from './inspect-dependencies.ts';
+import { isOwnFile, safePath } from './package-paths.ts';
+import { isId, validId } from './prop-ids.ts';
+import { entryOf, type FileEntry, type PropManifest, type SavedManifest } from './prop-manifest.ts';
+import { version } from './prop-version.ts';
+import { removeTree } from './remove-tree.ts';
+import { MANIFEST_FILE, type Store } from './store.ts';
+
+export const MAX_FILES = 2000;
+/** 250 MiB; the message says "250 MB". */
+export const MAX_BYTES = 262_144_000;
+export const TICKET_HEADER = 'X-QLF-Prop-Access';
+export const BACKUP_SUFFIX = '.previous';
+export const STAGING_INFIX = '.download-';
+
+export interface ProgressDetail {
+  bytesDone?: number;
+  bytesTotal?: number;
+  /** Set for a report within one file. */
+  partial?: true;
+  phase?: 'verify';
+}
+
+/** Called as (files done, files in total, detail). */
+export type ProgressReporter = (done: number, total: number, detail: ProgressDetail) => void;
+
+/** Fetches the prop's manifest from the portal again, to catch a package that changed meanwhile. */
+export type ManifestRefetch = () => Promise<PropManifest>;
+
+export type SyncResult = 'current' | 'local-edits' | 'updated' | 'downloaded';
+
+const UNFIT = 'Dit rekwisiet kan nog niet in de Player afgespeeld worden. Neem contact op met Quillfen.';
+const UNSAFE_PATH = 'Dit bestandspad wordt niet ondersteund. Neem contact op met Quillfen.';
+const RESERVED_NAME = 'Deze bestandsnaam is gereserveerd. Neem contact op met Quillfen.';
+const STOPPED = 'Download gestopt. Je kunt het opnieuw proberen.';
+const NO_CONNECTION = 'Geen verbinding met Quillfen';
+const SHA256 = /^[0-9a-f]{64}$/;
+
+function stopped(): PlayerError {
+  return new PlayerError(STOPPED);
+}
+
+function tooLarge(): PlayerError {
+  return new PlayerError('Dit rekwisiet is groter dan 250 MB en kan niet offline bewaard worden.');
+}
+
+function networkFailure(error: unknown): PlayerError {
+  if (error instanceof PlayerError && error.network === true) return error;
+  return new PlayerError(NO_CONNECTION, { network: true, cause: error });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isChecked(entry: unknown): entry is FileEntry {
+  return (
+    isRecord(entry) &&
+    Number.isSafeInteger(entry['size']) &&
+    (entry['size'] as number) >= 0 &&
+    typeof entry['sha256'] === 'string' &&
+    SHA256.test(entry['sha256'])
+  );
+}
+
+async function exists(store: Store, target: string): Promise<boolean> {
+  try {
+    await store.fs.lstat(target);
+    return true;
+  } catch (error) {
+    if (isRecord(error) && error['code'] === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** One file to fetch: where it lands in the staging folder and where it comes from. */
+interface PlannedFile {
+  entry: FileEntry;
+  target: string;
+  address: string;
+}
+
+/** The address of a package file: every part percent-encoded, resolved under the base. */
+function fileAddress(baseUrl: string, packagePath: string, propVersion: string): string {
+  const url = new URL(packagePath.split('/').map(encodeURIComponent).join('/'), baseUrl);
+  if (!url.href.startsWith(baseUrl)) throw new PlayerError(UNSAFE_PATH);
+  url.searchParams.set('qlf_version', propVersion);
+  return url.href;
+}
+
+/**
+ * Checks the whole manifest before anything is fetched or created, so a refused package leaves nothing
+ * behind and reaches no host.
+ */
+function plan(store: Store, manifest: PropManifest, staging: string): PlannedFile[] {
+  const files: unknown = manifest.files;
+  if (
+    manifest.offlineAvailable !== true ||
+    !store.allowedURL(manifest.baseUrl) ||
+    !Array.isArray(files) ||
+    files.length < 1 ||
+    files.length > MAX_FILES
+  ) {
+    throw new PlayerError(UNFIT);
+  }
+  if (!files.every(isChecked)) {
+    throw new PlayerError('Bestandscontrole ontbreekt. Vraag Quillfen om de prop opnieuw te publiceren.', {
+      qlfCode: 'prop_unchecked',
+    });
+  }
+  const propVersion = version(manifest);
+  let declared = 0;
+  const planned = files.map((entry): PlannedFile => {
+    const target = safePath(staging, entry.path, store.platform);
+    if (isOwnFile(entry.path)) throw new PlayerError(RESERVED_NAME);
+    declared += entry.size;
+    return { entry, target, address: fileAddress(manifest.baseUrl, entry.path, propVersion) };
+  });
+  // Such a package could only fail after a quarter of a gigabyte had been fetched.
+  if (declared > MAX_BYTES) throw tooLarge();
+  // Verification requires the start page to be a file of the package; a copy without one could never play.
+  const entry = entryOf(manifest);
+  if (!files.some((file) => file.path === entry)) throw new PlayerError(UNFIT);
+  return planned;
+}
+
+interface Transfer {
+  store: Store;
+  user: string;
+  fetcher: NetworkFetch;
+  progress: ProgressReporter;
+  signal: AbortSignal | undefined;
+  headers: Record<string, string>;
+  count: number;
+  bytesDone: number;
+  bytesTotal: number;
+  /** Folders of the staging folder made so far. */
+  folders: Set<string>;
+}
+
+function checkGoing(transfer: Transfer): void {
+  if (transfer.store.user !== transfer.user || transfer.signal?.aborted === true) throw stopped();
+}
+
+/** Writes a file of the staging folder and flushes it; the folder is swapped in whole, so no rename. */
+async function writeDirect(store: Store, file: string, data: string | Uint8Array): Promise<void> {
+  const handle = await store.fs.open(file, 'wx');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Fetches one file into the staging folder, checking it as it streams in; answers its digest. */
+async function fetchFile(transfer: Transfer, file: PlannedFile, index: number): Promise<string> {
+  const { store, progress, signal } = transfer;
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () => controller.abort(new PlayerError(NO_CONNECTION, { network: true })),
+      store.downloadIdleMs,
+    );
+  };
+  const onStop = () => controller.abort(signal?.reason);
+  signal?.addEventListener('abort', onStop, { once: true });
+  arm();
+  const hash = createHash('sha256');
+  let received = 0;
+  let handle: FileHandle | undefined;
+  let finished = false;
+  let failure: unknown;
+  let failed = false;
+  try {
+    let response: Response;
+    try {
+      response = await transfer.fetcher(file.address, {
+        method: 'GET',
+        headers: transfer.headers,
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+    } catch (error) {
+      throw networkFailure(error);
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      throw new PlayerError(`Bestand ontbreekt: ${file.entry.path}`, { network: response.status >= 500 });
+    }
+    const folder = path.dirname(file.target);
+    if (!transfer.folders.has(folder)) {
+      await store.fs.mkdir(folder, { recursive: true });
+      transfer.folders.add(folder);
+    }
+    handle = await store.fs.open(file.target, 'wx');
+    const reader = response.body?.getReader();
+    while (reader !== undefined) {
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch (error) {
+        throw networkFailure(error);
+      }
+      if (step.done) break;
+      const chunk = step.value;
+      arm();
+      received += chunk.byteLength;
+      transfer.bytesDone += chunk.byteLength;
+      hash.update(chunk);
+      if (transfer.bytesDone > MAX_BYTES) throw tooLarge();
+      if (store.user !== transfer.user) throw stopped();
+      await handle.write(chunk);
+      progress(index, transfer.count, {
+        bytesDone: transfer.bytesDone,
+        bytesTotal: transfer.bytesTotal,
+        partial: true,
+      });
+    }
+    await handle.sync();
+    finished = true;
+  } catch (error) {
+    failed = true;
+    failure = error;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onStop);
+    // Frees the connection of a body that was not read to its end.
+    if (!finished) controller.abort();
+  }
+  try {
+    await handle?.close();
+  } catch (error) {
+    if (!failed) {
+      failed = true;
+      failure = error;
+    }
+  }
+  if (signal?.aborted === true) throw stopped();
+  if (failed) throw failure;
+  if (received !== file.entry.size) {
+    throw new PlayerError(`Bestandsgrootte gewijzigd tijdens downloaden: ${file.entry.path}`, {
+      qlfCode: 'prop_integrity',
+    });
+  }
+  const digest = hash.digest('hex');
+  if (digest !== file.entry.sha256) {
+    throw new PlayerError(`Bestandscontrole mislukt: ${file.entry.path}`, { qlfCode: 'prop_integrity' });
+  }
+  return digest;
+}
+
+/**
+ * Puts a complete staging folder in the place of the saved copy. The old copy waits as the backup until the
+ * new one stands, so a crash at any point leaves one whole copy (`recover` puts the backup back).
+ */
+export async function swapIn(store: Store, folder: string, staging: string): Promise<void> {
+  const options = store.atomic;
+  // Anything at the place, a saved copy or what is left of one, goes aside: a rename onto it would fail.
+  if (!(await exists(store, folder))) {
+    await renameRetry(staging, folder, options);
+    return;
+  }
+  const backup = folder + BACKUP_SUFFIX;
+  await removeTree(backup, { fs: store.fs });
+  await renameRetry(folder, backup, options);
+  try {
+    await renameRetry(staging, folder, options);
+  } catch (error) {
+    // Should this fail too, `recover` puts the backup back at the next download or sign-in.
+    await renameRetry(backup, folder, options).catch(() => {});
+    throw error;
+  }
+  // The new copy stands; a backup that will not go now goes at the next swap or the sign-out.
+  await removeTree(backup, { fs: store.fs }).catch(() => {});
+}
+
+/** Puts the backup back when an interrupted swap left the saved copy without its manifest. */
+export async function recover(store: Store, id: string): Promise<void> {
+  const folder = store.dir(id);
+  const backup = folder + BACKUP_SUFFIX;
+  try {
+    if (await exists(store, path.join(folder, MANIFEST_FILE))) return;
+    if (!(await exists(store, path.join(backup, MANIFEST_FILE)))) return;
+    await removeTree(folder, { fs: store.fs });
+    await renameRetry(backup, folder, store.atomic);
+  } catch {
+    // What cannot be put back now is tried again at the next download or sign-in.
+  }
+}
+
+/** `recover` for every backup of the account, one after the other. */
+export async function recoverAll(store: Store): Promise<void> {
+  const user = store.user;
+  if (user === null) return;
+  let names: string[];
+  try {
+    names = await store.fs.readdir(path.join(store.root, user));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.endsWith(BACKUP_SUFFIX)) continue;
+    const id = name.slice(0, -BACKUP_SUFFIX.length);
+    if (!isId(id)) continue;
+    if (store.user !== user) return;
+    await recover(store, id);
+  }
+}
+
+/**
+ * Saves the prop: every file into a staging folder, each checked by size and SHA-256 as it arrives, the
+ * package scanned, and the folder swapped in whole. On failure the saved copy is what it was.
+ */
+export async function download(
+  store: Store,
+  manifest: PropManifest,
+  fetcher: NetworkFetch,
+  progress: ProgressReporter = () => {},
+  replace = false,
+  refetch?: ManifestRefetch,
+  signal?: AbortSignal,
+): Promise<void> {
+  const id = validId(manifest?.id);
+  const folder = store.dir(id);
+  if (store.busy.has(id)) throw new PlayerError('Deze download loopt al');
+  store.busy.add(id);
+  const staging = `${folder}${STAGING_INFIX}${randomUUID()}`;
+  const user = store.user!;
+  try {
+    await recover(store, id);
+    const saved = await store.manifest(id);
+    if (saved !== null && !replace) return;
+    if (saved !== null && Object.keys(await store.edits(id)).length > 0) {
+      throw new PlayerError('Lokale tekstvariant behouden; herstel eerst het origineel om bij te werken');
+    }
+    const planned = plan(store, manifest, staging);
+    const ticket = manifest.accessToken;
+    const transfer: Transfer = {
+      store,
+      user,
+      fetcher,
+      progress,
+      signal,
+      headers: typeof ticket === 'string' && ticket !== '' ? { [TICKET_HEADER]: ticket } : {},
+      count: planned.length,
+      bytesDone: 0,
+      bytesTotal: planned.reduce((sum, file) => sum + file.entry.size, 0),
+      folders: new Set(),
+    };
+    const localChecksums: Record<string, string> = {};
+    try {
+      await store.fs.mkdir(staging, { recursive: true });
+      progress(0, transfer.count, { bytesDone: 0, bytesTotal: transfer.bytesTotal });
+      for (const [index, file] of planned.entries()) {
+        checkGoing(transfer);
+        localChecksums[file.entry.path] = await fetchFile(transfer, file, index);
+        progress(index + 1, transfer.count, {
+          bytesDone: transfer.bytesDone,
+          bytesTotal: transfer.bytesTotal,
+        });
+      }
+      progress(transfer.count, transfer.count, { phase: 'verify' });
+      const start = await store.fs.lstat(safePath(staging, entryOf(manifest), store.platform));
+      if (!start.isFile()) throw new PlayerError(UNFIT);
+      const report = await inspectDependencies(
+        manifest.files,
+        folderReader(staging, { fs: store.fs, platform: store.platform }),
+        manifest.baseUrl,
+      );
+      if (!report.ok) {
+        const qlfCode = dependencyErrorCode(report);
+        throw new PlayerError(
+          qlfCode === 'prop_document_too_large'
+            ? 'De speelpagina van dit rekwisiet is te groot voor de Player. Vraag Quillfen om een kleiner pakket.'
+            : 'Dit pakket mist bestanden of gebruikt online bronnen. Vraag Quillfen om een volledige offline versie.',
+          { qlfCode },
+        );
+      }
+      if (refetch !== undefined && version(await refetch()) !== version(manifest)) {
+        throw new PlayerError('De upload is tijdens downloaden gewijzigd. Probeer opnieuw.', {
+          qlfCode: 'prop_integrity',
+        });
+      }
+      checkGoing(transfer);
+    } catch (error) {
+      if (signal?.aborted === true) throw stopped();
+      throw error;
+    }
+    const { accessToken: _ticket, ...kept } = manifest;
+    const now = new Date().toISOString();
+    const record: SavedManifest = {
+      ...kept,
+      localChecksums,
+      pinned:
+        typeof manifest.pinned === 'boolean'
+          ? manifest.pinned
+          : typeof saved?.pinned === 'boolean'
+            ? saved.pinned
+            : true,
+      downloadedAt: now,
+      lastUsedAt: now,
+    };
+    await writeDirect(store, path.join(staging, MANIFEST_FILE), JSON.stringify(record));
+    await swapIn(store, folder, staging);
+  } finally {
+    await removeTree(staging, { fs: store.fs }).catch(() => {});
+    store.busy.delete(id);
+  }
+}
+
+/**
+ * Brings the saved copy to the manifest's version: a current, ready copy only takes the new display fields;
+ * a copy with the user's own changes stays as it is; anything else is downloaded again.
+ */
+export async function sync(
+  store: Store,
+  manifest: PropManifest,
+  fetcher: NetworkFetch,
+  progress?: ProgressReporter,
+  refetch?: ManifestRefetch,
+  signal?: AbortSignal,
+): Promise<SyncResult> {
+  const saved = await store.manifest(manifest?.id);
+  if (saved !== null && version(saved) === version(manifest)) {
+    const checked = await store.verify(manifest.id);
+    if (checked.state === 'ready') {
+      await store.updateMetadata(manifest.id, manifest);
+      return 'current';
+    }
+  }
+  if (saved !== null && Object.keys(await store.edits(manifest.id)).length > 0) return 'local-edits';
+  await download(store, manifest, fetcher, progress, true, refetch, signal);
+  return saved !== null ? 'updated' : 'downloaded';
+}

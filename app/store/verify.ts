@@ -1,0 +1,213 @@
+import { createHash } from 'node:crypto';
+import type { BigIntStats } from 'node:fs';
+import path from 'node:path';
+import type { DependencyReport } from '../shared/dependency-inspector.ts';
+import { decodePage, normalizeEdits } from '../shared/text-fields.ts';
+import type { FileSystem } from './atomic-file.ts';
+import {
+  type DependencyErrorCode,
+  dependencyErrorCode,
+  inspectDependencies,
+} from './inspect-dependencies.ts';
+import { isOwnFile, safePath } from './package-paths.ts';
+import { entryOf, type SavedManifest } from './prop-manifest.ts';
+import { version } from './prop-version.ts';
+import type { Store } from './store.ts';
+
+export type ReadinessState = 'ready' | 'unverified' | 'incomplete' | 'missing' | 'unknown';
+
+/** Every file checked (by its digest where one is known), the own changes apply, the scan passed. */
+export interface CheckedCopy {
+  state: 'ready' | 'unverified';
+  /** When the check began. */
+  checkedAt: string;
+  files: number;
+  scope: 'static-html-css';
+}
+
+/** A file missing, changed or outside the copy, an unfit manifest, own changes that no longer fit. */
+export interface IncompleteCopy {
+  state: 'incomplete';
+  checkedAt: string;
+}
+
+/** The package scan failed. */
+export interface IncompleteDependencies {
+  state: 'incomplete';
+  reason: 'dependencies';
+  code: DependencyErrorCode;
+  dependencies: DependencyReport;
+  checkedAt: string;
+}
+
+/** What `verify` answers about a saved copy. */
+export type VerifyResult =
+  CheckedCopy | IncompleteCopy | IncompleteDependencies | { state: 'missing' } | { state: 'unknown' };
+
+/** Bytes of all files of a copy together. */
+export const MAX_COPY_BYTES = 262_144_000;
+/** Files whose digest the store remembers by fingerprint. */
+export const FILE_CHECK_LIMIT = 10_000;
+
+const MAX_FILES = 2000;
+const READ_CHUNK = 1024 * 1024;
+
+/** Any reason to answer "incomplete"; the check stops at the first. */
+class Unfit extends Error {}
+
+function unfit(): never {
+  throw new Unfit();
+}
+
+function fingerprint(stats: BigIntStats): string {
+  return `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+}
+
+async function sha256File(fs: Pick<FileSystem, 'open'>, file: string): Promise<string> {
+  const hash = createHash('sha256');
+  const handle = await fs.open(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(READ_CHUNK);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
+}
+
+function remember(store: Store, file: string, print: string, digest: string): void {
+  // Deleting first makes a renewed entry count as the newest.
+  store.fileChecks.delete(file);
+  store.fileChecks.set(file, { fingerprint: print, digest });
+  if (store.fileChecks.size > FILE_CHECK_LIMIT) {
+    const oldest = store.fileChecks.keys().next().value;
+    if (oldest !== undefined) store.fileChecks.delete(oldest);
+  }
+}
+
+/**
+ * Checks a saved copy on the disk: every listed file present, a plain file inside the copy, of the listed
+ * size and digest; the own changes still fitting the pages; nothing missing or outside referenced. Fails
+ * only without an account or for a bad id; everything else is an answer.
+ */
+export async function verifyCopy(store: Store, id: string): Promise<VerifyResult> {
+  const user = store.user;
+  const folder = store.dir(id);
+  const manifest = await store.manifest(id);
+  if (manifest === null) return { state: 'missing' };
+  const checkedAt = new Date().toISOString();
+  try {
+    return await check(store, id, user, folder, manifest, checkedAt);
+  } catch {
+    return { state: 'incomplete', checkedAt };
+  }
+}
+
+async function check(
+  store: Store,
+  id: string,
+  user: string | null,
+  folder: string,
+  manifest: SavedManifest,
+  checkedAt: string,
+): Promise<VerifyResult> {
+  const fs = store.fs;
+  const files = manifest.files;
+  if (manifest.offlineAvailable !== true || !Array.isArray(files)) unfit();
+  if (files.length < 1 || files.length > MAX_FILES) unfit();
+  if (files.some((file) => file === null || typeof file !== 'object')) unfit();
+  const entry = entryOf(manifest);
+  if (!files.some((file) => file.path === entry)) unfit();
+
+  const realFolder = await fs.realpath(folder);
+  // Folders on the way that were already seen to be plain folders.
+  const plainFolders = new Set<string>();
+  let total = 0;
+  let unverified = false;
+
+  for (const file of files) {
+    if (store.user !== user) unfit();
+    if (typeof file.path !== 'string' || isOwnFile(file.path)) unfit();
+    const target = safePath(folder, file.path, store.platform);
+
+    const stats = await fs.lstat(target, { bigint: true });
+    if (!stats.isFile() || stats.isSymbolicLink()) unfit();
+    // A linked folder on the way fails even when it points back into the copy.
+    const parts = file.path.split('/');
+    for (let depth = 1; depth < parts.length; depth += 1) {
+      const between = path.join(folder, ...parts.slice(0, depth));
+      if (plainFolders.has(between)) continue;
+      const folderStats = await fs.lstat(between);
+      if (!folderStats.isDirectory() || folderStats.isSymbolicLink()) unfit();
+      plainFolders.add(between);
+    }
+    const real = await fs.realpath(target);
+    if (!real.startsWith(realFolder + path.sep)) unfit();
+
+    const size = Number(stats.size);
+    total += size;
+    if (total > MAX_COPY_BYTES) unfit();
+    if (typeof file.size === 'number' && file.size !== size) unfit();
+
+    const listed = typeof file.sha256 === 'string' && file.sha256 !== '' ? file.sha256 : undefined;
+    const expected = listed ?? manifest.localChecksums?.[file.path];
+    if (typeof expected !== 'string' || expected === '') {
+      unverified = true;
+      continue;
+    }
+
+    const print = fingerprint(stats);
+    const cached = store.fileChecks.get(real);
+    let digest: string;
+    if (cached !== undefined && cached.fingerprint === print) {
+      digest = cached.digest;
+    } else {
+      digest = await sha256File(fs, target);
+      // A file rewritten while it was read has no digest worth keeping.
+      if (fingerprint(await fs.lstat(target, { bigint: true })) !== print) unfit();
+      remember(store, real, print, digest);
+    }
+    if (digest !== expected) unfit();
+  }
+
+  const edits = await store.edits(id);
+  if (Object.keys(edits).length > 0) {
+    const fields = await store.savedFields(folder, manifest);
+    const keys = new Set(fields.map((field) => field.key));
+    const changed = new Set(Object.keys(normalizeEdits(fields, edits)));
+    for (const key of changed) if (!keys.has(key)) unfit();
+    const pages = new Set(fields.filter((field) => changed.has(field.key)).map((field) => field.file));
+    for (const page of pages) await store.content(id, page);
+  }
+
+  if (store.user !== user) unfit();
+  const current = await store.manifest(id);
+  if (current === null || version(current) !== version(manifest)) unfit();
+
+  // Pages are scanned as they are served: with the own changes applied.
+  const report = await inspectDependencies(
+    files,
+    async (packagePath) => decodePage(await store.content(id, packagePath)),
+    manifest.baseUrl,
+  );
+  if (store.user !== user) unfit();
+  if (!report.ok) {
+    return {
+      state: 'incomplete',
+      reason: 'dependencies',
+      code: dependencyErrorCode(report),
+      dependencies: report,
+      checkedAt,
+    };
+  }
+  return {
+    state: unverified ? 'unverified' : 'ready',
+    checkedAt,
+    files: files.length,
+    scope: 'static-html-css',
+  };
+}
