@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
+  dialog,
   ipcMain,
   Menu,
   nativeTheme,
@@ -27,6 +28,8 @@ loadProcess(
     nativeTheme,
     protocol,
     setApplicationMenu: (menu) => Menu.setApplicationMenu(menu),
+    menu: Menu,
+    dialog,
     ipcMain,
     screen,
     net,

@@ -13,6 +13,7 @@ export const PAGE_MODULES: Readonly<Record<string, string>> = {
   QLFAccount: 'account.ts',
   QLFPropKind: 'prop-kind.ts',
   QLFPropSearch: 'prop-search.ts',
+  QLFShortcuts: 'shortcuts.ts',
 };
 
 /** Scripts of the pages themselves, bundled as classic scripts beside their pages. */

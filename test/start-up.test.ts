@@ -79,6 +79,12 @@ function fakeWindow(options: unknown) {
     },
     isFullScreen: () => false,
     isMaximized: () => false,
+    isFocused: () => true,
+    menuSet: undefined as unknown,
+    setMenu: (menu: unknown) => {
+      window.menuSet = menu;
+    },
+    setMenuBarVisibility: vi.fn(),
     setMinimumSize: vi.fn(),
     loadURL: (url: string) => {
       window.loaded.push(url);
@@ -137,6 +143,8 @@ function fakeShell(
     nativeTheme: { themeSource: 'system' as string },
     protocol: { registerSchemesAsPrivileged: (schemes: unknown[]) => calls.schemes.push(...schemes) },
     setApplicationMenu: (menu: unknown) => calls.menu.push(menu),
+    menu: { buildFromTemplate: (template: unknown[]) => ({ items: template }), setApplicationMenu: vi.fn() },
+    dialog: { showMessageBox: vi.fn(async () => ({ response: 0, checkboxChecked: false })) },
     ipcMain: {
       handle: (channel: string, handler: (...args: unknown[]) => unknown) => handlers.set(channel, handler),
       on: vi.fn(),
@@ -345,6 +353,17 @@ describe('startApp', () => {
     const download = { preventDefault: vi.fn() };
     session.emit('will-download', download);
     expect(download.preventDefault).toHaveBeenCalled();
+  });
+
+  it('gives the library window its menu, with the bar hidden on Windows, and answers shortcuts normalised', async () => {
+    const { library, invoke, loaded } = await started();
+    const menu = library.menuSet as { items: { label?: string }[] };
+    expect(menu.items.map((item) => item.label)).toEqual(['Quillfen Player', 'Bewerken', 'Venster']);
+    expect(library.setMenuBarVisibility).toHaveBeenCalledWith(false);
+    expect(loaded.state.nativeMenus.get(library)).toBe(menu);
+    const answer = await invoke('shortcuts', { close: { key: 'q', mod: true }, restart: { key: 'F5' } });
+    expect(answer).toMatchObject({ ok: true });
+    expect(loaded.state.shortcuts).toEqual((answer as { value: unknown }).value);
   });
 
   it('brings the library to the front when a second instance starts', async () => {

@@ -1,5 +1,6 @@
 import type { BrowserWindow, Menu, Session, WebContents } from 'electron';
 import type { Language } from '../ui/locale.ts';
+import { type ShortcutSettings, settings as shortcutSettings } from '../ui/shortcuts.ts';
 import type { Identity } from './identity.ts';
 import type { NetworkFetch } from './network-fetch.ts';
 import type { OfflineAccess } from './offline-access.ts';
@@ -89,7 +90,7 @@ export interface AppState {
   editorView: EditorHandle | null;
   editorInset: { left: number; top: number };
   language: Language;
-  shortcuts: unknown;
+  shortcuts: ShortcutSettings;
   windowMenus: Map<unknown, () => void>;
   nativeMenus: Map<unknown, Menu>;
   mediaDenied: Set<string>;
@@ -110,7 +111,10 @@ export interface AppState {
   fetch: NetworkFetch;
 }
 
-export function createAppState(fetch: NetworkFetch, shortcuts: unknown = null): AppState {
+export function createAppState(
+  fetch: NetworkFetch,
+  shortcuts: ShortcutSettings = shortcutSettings(),
+): AppState {
   return {
     library: null,
     identity: null,

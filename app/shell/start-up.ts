@@ -4,6 +4,7 @@ import type {
   App,
   BrowserWindowConstructorOptions,
   CommandLine,
+  Dialog,
   IpcMain,
   Menu,
   NativeTheme,
@@ -13,6 +14,7 @@ import type {
   WebContents,
 } from 'electron';
 import { SETTINGS as NOTIFICATION_SETTINGS } from '../playback/notification-state.ts';
+import { shortcutSettings } from '../playback/playback-shortcuts.ts';
 import { MEDIA_SETTINGS, mediaAccess, type SystemMediaPreferences } from '../playback/prop-media.ts';
 import { PROP_SCHEME } from '../playback/prop-protocol.ts';
 import { Store } from '../store/store.ts';
@@ -24,10 +26,12 @@ import { encryptedStorage, type SecureStorage, storageReady } from './encrypted-
 import { type ExpandOptions, expandWorkspace } from './expand-workspace.ts';
 import { QLF_CHANNEL } from './library-bridge.ts';
 import { createLibraryDispatcher, type Operations } from './library-dispatcher.ts';
+import { createInstallMenu, libraryMenu, type MenuModule, type MenuWindow } from './menus.ts';
 import { createNetworkFetch, type NetworkService } from './network-fetch.ts';
 import { OfflineAccess, offlineLease } from './offline-access.ts';
 import { PlayerAuth } from './player-auth.ts';
 import { createPortal } from './portal-api.ts';
+import { createPropOperations } from './prop-operations.ts';
 import { APP_NAME, APP_USER_MODEL_ID } from './settings.ts';
 import { lockWindow, secure } from './window-guard.ts';
 
@@ -58,6 +62,8 @@ export interface ShellPlatform {
   nativeTheme: Pick<NativeTheme, 'themeSource'>;
   protocol: Pick<Protocol, 'registerSchemesAsPrivileged'>;
   setApplicationMenu(menu: Menu | null): void;
+  menu: MenuModule;
+  dialog: Pick<Dialog, 'showMessageBox'>;
   ipcMain: Pick<IpcMain, 'handle' | 'on'>;
   screen: Pick<Screen, 'getDisplayMatching' | 'getPrimaryDisplay'>;
   net: NetworkService;
@@ -140,7 +146,7 @@ export function loadProcess(
     return null;
   }
 
-  const state = createAppState(createNetworkFetch(shell.net));
+  const state = createAppState(createNetworkFetch(shell.net), shortcutSettings());
   const t = (text: string) => translate(text, state.language);
 
   app.on('second-instance', () => {
@@ -193,7 +199,32 @@ async function startApp(
   if (!auth.hasStoredSession()) offline.clear();
   const store = new Store(path.join(userData, 'props'));
   state.store = store;
-  const portal = createPortal({ state, auth, fetch: state.fetch, offline, store, userData });
+  const send = (event: string, payload?: unknown) => sendToLibrary(state, event, payload);
+  const notifyUpdates = () => {
+    if (state.updates) send('app-update', updateStatus(state));
+  };
+  // The portal prunes around props in use, which the prop operations decide; bound once both exist.
+  let inUse: (id: string) => boolean = () => true;
+  const portal = createPortal({
+    state,
+    auth,
+    fetch: state.fetch,
+    offline,
+    store,
+    userData,
+    inUse: (id) => inUse(id),
+  });
+  const props = createPropOperations({
+    state,
+    store,
+    portal,
+    grant: offline,
+    send,
+    dialog: shell.dialog,
+    t: (text) => translate(text, state.language),
+    notifyUpdates,
+  });
+  inUse = props.inUse;
   const account = createAccountSession({
     state,
     auth,
@@ -245,7 +276,15 @@ async function startApp(
     state.library = null;
   });
 
-  const notifyUpdates = () => sendToLibrary(state, 'app-update', updateStatus(state));
+  const installMenu = createInstallMenu({ menu: shell.menu, state, platform });
+  const showUpdates = (check: boolean) => send('show-updates', check);
+  const showSettings = () => {
+    showLibrary();
+    if (!library.isDestroyed()) library.show();
+    send('show-settings');
+  };
+  installMenu(library as unknown as MenuWindow, libraryMenu(showUpdates, showSettings, platform));
+
   const handleQlf = createLibraryDispatcher({
     state,
     ui: files.ui,
@@ -254,14 +293,17 @@ async function startApp(
     showLibrary,
     expandWorkspace: (window, animate) =>
       expandWorkspace(window, shell.screen, { platform, animate } satisfies ExpandOptions),
-    notifyUpdates: () => {
-      if (state.updates) notifyUpdates();
-    },
+    notifyUpdates,
     updateStatus: () => updateStatus(state),
     hideDisplayNumbers: () => hideDisplayNumbers(state),
     operations: {
       ...shellOperations(shell, auth),
       ...account.operations,
+      ...props.operations,
+      shortcuts: (args) => {
+        state.shortcuts = shortcutSettings(args);
+        return state.shortcuts;
+      },
       'offline-access': () => offlineLease(offline.read(), state.identity, auth.remembers()),
       ...operations,
     },
