@@ -36,6 +36,7 @@ loadProcess(
     safeStorage,
     systemPreferences,
     createWindow: (options) => new BrowserWindow(options),
+    createBadgeWindow: (options) => new BrowserWindow(options),
     guardWebContents,
     clearLoginPartition: () => session.fromPartition('persist:qlf-login').clearStorageData(),
     openExternal: (address) => shell.openExternal(address),
@@ -44,5 +45,6 @@ loadProcess(
     ui: pathToFileURL(path.join(here, 'ui', 'index.html')).href,
     preload: path.join(here, 'preload', 'library-preload.cjs'),
     icon: path.join(here, 'assets', 'app.png'),
+    uiFolder: path.join(here, 'ui'),
   },
 );

@@ -21,6 +21,7 @@ const FILES: ShellFiles = {
   ui: 'file:///app/ui/index.html',
   preload: '/app/preload/library-preload.cjs',
   icon: '/app/assets/app.png',
+  uiFolder: '/app/ui',
 };
 
 function fakeWindow(options: unknown) {
@@ -150,6 +151,13 @@ function fakeShell(
       on: vi.fn(),
     },
     screen: {
+      getAllDisplays: () =>
+        [1, 2].map((id) => ({
+          id,
+          label: `Scherm ${id}`,
+          size: { width: 1920, height: 1080 },
+          workArea: { x: (id - 1) * 1920, y: 0, width: 1920, height: 1040 },
+        })),
       getDisplayMatching: () => ({
         workArea: { x: 0, y: 0, width: 1920, height: 1040 },
         displayFrequency: 60,
@@ -170,6 +178,31 @@ function fakeShell(
       const window = fakeWindow(options);
       windows.push(window);
       return window;
+    },
+    badges: [] as { closed: boolean; shown: boolean; url: string }[],
+    createBadgeWindow: () => {
+      const events = new EventEmitter();
+      const badge = Object.assign(events, {
+        closed: false,
+        shown: false,
+        url: '',
+        webContents: Object.assign(new EventEmitter(), { setWindowOpenHandler: vi.fn() }),
+        isDestroyed: () => badge.closed,
+        close: () => {
+          badge.closed = true;
+          events.emit('closed');
+        },
+        setAlwaysOnTop: vi.fn(),
+        setIgnoreMouseEvents: vi.fn(),
+        showInactive: () => {
+          badge.shown = true;
+        },
+        loadURL: async (url: string) => {
+          badge.url = url;
+        },
+      });
+      shell.badges.push(badge);
+      return badge;
     },
     guardWebContents: vi.fn(),
     clearLoginPartition: vi.fn(async () => {}),
@@ -364,6 +397,16 @@ describe('startApp', () => {
     const answer = await invoke('shortcuts', { close: { key: 'q', mod: true }, restart: { key: 'F5' } });
     expect(answer).toMatchObject({ ok: true });
     expect(loaded.state.shortcuts).toEqual((answer as { value: unknown }).value);
+  });
+
+  it('shows a display-number badge on every display and hides them all again', async () => {
+    const { invoke, raw, loaded } = await started();
+    expect(await invoke('display-numbers', { show: true })).toEqual({ ok: true, value: true });
+    expect(raw.badges.map((badge) => badge.shown)).toEqual([true, true]);
+    expect(loaded.state.displayNumbers.size).toBe(2);
+    expect(await invoke('display-numbers', { show: false })).toEqual({ ok: true, value: true });
+    expect(raw.badges.every((badge) => badge.closed)).toBe(true);
+    expect(loaded.state.displayNumbers.size).toBe(0);
   });
 
   it('brings the library to the front when a second instance starts', async () => {

@@ -2,6 +2,8 @@
 // element `<script id="qlf-triggers" type="application/json">`, read from the page's source text or from the
 // live page. Shared with the phone players: no platform dependency. Nothing here throws.
 
+import { jsonScriptText } from './json-script.ts';
+
 /** Back to the scene's beginning; every prop with triggers answers it (never declared). */
 export const RESET = 'reset';
 /** Press Start on the visible start screen (never declared). */
@@ -98,92 +100,6 @@ export function declaredTriggers(text: unknown): TriggerDeclaration | null {
 // comment counts, and a ">" inside a quoted attribute value ends the attributes. The phone players scan the
 // same way, so both find the same declaration in the same source.
 
-/** HTML's white space: tab, line feed, form feed, carriage return, space. */
-const SPACE = /[\t\n\f\r ]/;
-const OPENING_TAG = /<script(?=[\t\n\f\r />])/gi;
-const CLOSING_TAG = /<\/script[\t\n\f\r />]/gi;
-
-interface ScannedAttribute {
-  name: string;
-  value: string;
-  /** The value was closed properly and is followed by white space or the end of the attributes. */
-  counts: boolean;
-}
-
-function isSpace(char: string | undefined): boolean {
-  return char !== undefined && SPACE.test(char);
-}
-
-/** The attributes of an opening tag's text, as names and values in source order. */
-function scanAttributes(text: string): ScannedAttribute[] {
-  const found: ScannedAttribute[] = [];
-  let at = 0;
-  const end = text.length;
-  while (at < end) {
-    while (at < end && (isSpace(text[at]) || text[at] === '/')) at += 1;
-    if (at >= end) break;
-    const nameStart = at;
-    // The first character may be "=" (HTML starts a name with it); later ones end at "=".
-    at += 1;
-    while (at < end && !isSpace(text[at]) && text[at] !== '/' && text[at] !== '=') at += 1;
-    const name = text.slice(nameStart, at);
-    let probe = at;
-    while (probe < end && isSpace(text[probe])) probe += 1;
-    if (text[probe] !== '=') {
-      found.push({ name, value: '', counts: at >= end || isSpace(text[at]) });
-      continue;
-    }
-    at = probe + 1;
-    while (at < end && isSpace(text[at])) at += 1;
-    const quote = text[at];
-    let value: string;
-    let closed = true;
-    if (quote === '"' || quote === "'") {
-      const close = text.indexOf(quote, at + 1);
-      if (close < 0) {
-        value = text.slice(at + 1);
-        closed = false;
-        at = end;
-      } else {
-        value = text.slice(at + 1, close);
-        at = close + 1;
-      }
-    } else {
-      const valueStart = at;
-      while (at < end && !isSpace(text[at])) at += 1;
-      value = text.slice(valueStart, at);
-    }
-    found.push({ name, value, counts: closed && (at >= end || isSpace(text[at])) });
-  }
-  return found;
-}
-
-function holds(attributes: ScannedAttribute[], name: string, value: string): boolean {
-  return attributes.some((a) => a.counts && a.name.toLowerCase() === name && a.value.toLowerCase() === value);
-}
-
-/** The text of the first script element of the source that is the declaration, or null. */
-function declarationText(source: string): string | null {
-  const opening = new RegExp(OPENING_TAG.source, OPENING_TAG.flags);
-  const closing = new RegExp(CLOSING_TAG.source, CLOSING_TAG.flags);
-  for (;;) {
-    const tag = opening.exec(source);
-    if (tag === null) return null;
-    const attributesStart = tag.index + tag[0].length;
-    const tagEnd = source.indexOf('>', attributesStart);
-    // Without a ">" no later opening tag ends either; without a closing tag no later element closes.
-    if (tagEnd < 0) return null;
-    closing.lastIndex = tagEnd + 1;
-    const close = closing.exec(source);
-    if (close === null) return null;
-    const attributes = scanAttributes(source.slice(attributesStart, tagEnd));
-    if (holds(attributes, 'id', 'qlf-triggers') && holds(attributes, 'type', 'application/json')) {
-      return source.slice(tagEnd + 1, close.index);
-    }
-    opening.lastIndex = close.index;
-  }
-}
-
 /**
  * The declaration of a start page's source text: the first script element whose attributes hold
  * `id="qlf-triggers"` and `type="application/json"` (names and values in any case, values in double or
@@ -193,7 +109,7 @@ function declarationText(source: string): string | null {
 export function declarationInPage(source: unknown): TriggerDeclaration | null {
   if (typeof source !== 'string') return null;
   try {
-    const text = declarationText(source);
+    const text = jsonScriptText(source, 'qlf-triggers');
     return text === null ? null : declaredTriggers(text);
   } catch {
     return null;

@@ -13,6 +13,12 @@ import type {
   Screen,
   WebContents,
 } from 'electron';
+import {
+  type BadgeWindow,
+  displayNumberLogo,
+  hideDisplayNumbers,
+  showDisplayNumbers,
+} from '../playback/display-numbers.ts';
 import { SETTINGS as NOTIFICATION_SETTINGS } from '../playback/notification-state.ts';
 import { shortcutSettings } from '../playback/playback-shortcuts.ts';
 import { MEDIA_SETTINGS, mediaAccess, type SystemMediaPreferences } from '../playback/prop-media.ts';
@@ -65,11 +71,12 @@ export interface ShellPlatform {
   menu: MenuModule;
   dialog: Pick<Dialog, 'showMessageBox'>;
   ipcMain: Pick<IpcMain, 'handle' | 'on'>;
-  screen: Pick<Screen, 'getDisplayMatching' | 'getPrimaryDisplay'>;
+  screen: Pick<Screen, 'getDisplayMatching' | 'getPrimaryDisplay' | 'getAllDisplays'>;
   net: NetworkService;
   safeStorage: SecureStorage & Parameters<typeof storageReady>[1];
   systemPreferences: SystemMediaPreferences;
   createWindow(options: BrowserWindowConstructorOptions): LibraryWindow;
+  createBadgeWindow(options: BrowserWindowConstructorOptions): BadgeWindow;
   /** Each page the process makes, in any window or view, as soon as it exists. */
   guardWebContents(contents: WebContents): void;
   /** Clears the stored data of the web partition older builds signed in with. */
@@ -84,6 +91,8 @@ export interface ShellFiles {
   preload: string;
   /** The application icon. */
   icon: string;
+  /** The folder of the pages, where the badges' logo stands. */
+  uiFolder: string;
 }
 
 export interface LoadedProcess {
@@ -269,7 +278,7 @@ async function startApp(
 
   library.once('closed', () => {
     clearTimeout(fallback);
-    hideDisplayNumbers(state);
+    hideDisplayNumbers(state.displayNumbers);
     state.controlCenter?.close();
     state.propRemote?.close();
     for (const player of [...state.players]) if (!player.isDestroyed()) player.close();
@@ -295,11 +304,22 @@ async function startApp(
       expandWorkspace(window, shell.screen, { platform, animate } satisfies ExpandOptions),
     notifyUpdates,
     updateStatus: () => updateStatus(state),
-    hideDisplayNumbers: () => hideDisplayNumbers(state),
+    hideDisplayNumbers: () => hideDisplayNumbers(state.displayNumbers),
     operations: {
       ...shellOperations(shell, auth),
       ...account.operations,
       ...props.operations,
+      'display-numbers': async () => {
+        await showDisplayNumbers({
+          screen: shell.screen,
+          badges: state.displayNumbers,
+          createWindow: shell.createBadgeWindow,
+          icon: files.icon,
+          logo: () => displayNumberLogo(path.join(files.uiFolder, 'logo.svg')),
+          translate: (text) => translate(text, state.language),
+        });
+        return true;
+      },
       shortcuts: (args) => {
         state.shortcuts = shortcutSettings(args);
         return state.shortcuts;
@@ -357,9 +377,4 @@ export function sendToLibrary(state: AppState, event: string, payload?: unknown)
   if (!library || library.isDestroyed()) return;
   if (payload === undefined) library.webContents.send(event);
   else library.webContents.send(event, payload);
-}
-
-export function hideDisplayNumbers(state: AppState): void {
-  for (const badge of state.displayNumbers) if (!badge.isDestroyed()) badge.close();
-  state.displayNumbers.clear();
 }

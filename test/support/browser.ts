@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
-import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
+import { type Browser, type BrowserContextOptions, chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll } from 'vitest';
 import type { Envelope } from '../../app/shell/library-bridge.ts';
 import type { SenderEvent } from '../../app/shell/library-dispatcher.ts';
@@ -94,6 +94,8 @@ export interface OpenPageOptions {
   /** Classic scripts under dist/ui added after the page loaded, e.g. 'modules/prop-kind.js'. */
   scripts?: string[];
   bridge?: BridgeHandler;
+  /** Options of the page's browser context, e.g. `javaScriptEnabled: false` or a `deviceScaleFactor`. */
+  context?: BrowserContextOptions;
 }
 
 export interface OpenedPage {
@@ -123,7 +125,7 @@ function senderEvent(frame: Frame): SenderEvent {
 }
 
 export async function openPage(options: OpenPageOptions = {}): Promise<OpenedPage> {
-  const context = await (await launch()).newContext();
+  const context = await (await launch()).newContext(options.context);
   const page = await context.newPage();
   const messages: string[] = [];
   page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
