@@ -11,6 +11,7 @@ import {
   propFacts,
   standardPages,
 } from '../app/store/catalogue.ts';
+import { failure } from './support/failure.ts';
 import { closedPort } from './support/http-server.ts';
 import { type Row, startTablesServer, type TablesServer, tablesClient } from './support/tables-server.ts';
 
@@ -101,15 +102,6 @@ const asCrewA = () => crewA;
 function load(...fixtures: Fixture[]): void {
   server.tables.prop_requests = fixtures.flatMap((f) => f.requests);
   server.tables.props = fixtures.flatMap((f) => f.props);
-}
-
-async function failure(work: Promise<unknown>): Promise<Record<string, unknown>> {
-  try {
-    await work;
-  } catch (error) {
-    return error as Record<string, unknown>;
-  }
-  throw new Error('expected a failure');
 }
 
 beforeAll(async () => {

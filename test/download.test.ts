@@ -9,6 +9,7 @@ import type { ProgressDetail } from '../app/store/download.ts';
 import type { PropManifest, SavedManifest } from '../app/store/prop-manifest.ts';
 import { version } from '../app/store/prop-version.ts';
 import { MANIFEST_FILE, Store, type StoreOptions } from '../app/store/store.ts';
+import { failure } from './support/failure.ts';
 import { startHttpServer, type TestServer } from './support/http-server.ts';
 import { allowsHost, loopbackFetch, type PropHost, sha256, startPropHost } from './support/prop-host.ts';
 
@@ -72,16 +73,6 @@ async function savePrevious(): Promise<PropManifest> {
   publish(V2);
   host.requests.length = 0;
   return first;
-}
-
-async function failure(work: Promise<unknown>): Promise<PlayerError> {
-  const error = await work.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (caught: unknown) => caught,
-  );
-  return error as PlayerError;
 }
 
 async function accountEntries(): Promise<string[]> {

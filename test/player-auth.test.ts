@@ -17,6 +17,7 @@ import {
   SERVICE_ORIGIN,
   startAuthServer,
 } from './support/auth-server.ts';
+import { failure } from './support/failure.ts';
 import { FakeSecureStorage } from './support/fake-secure-storage.ts';
 
 const PASSWORD = 'Correct-Horse-9!';
@@ -60,15 +61,6 @@ function makeAuth(timeoutMs = 2000): PlayerAuth {
 
 const fileText = () => readFileSync(file).toString('latin1');
 const storedSession = () => JSON.parse(secure.decryptString(readFileSync(file))) as Record<string, unknown>;
-
-async function failure(work: Promise<unknown>): Promise<Record<string, unknown>> {
-  try {
-    await work;
-  } catch (error) {
-    return error as Record<string, unknown>;
-  }
-  throw new Error('expected a failure');
-}
 
 beforeEach(async () => {
   server = await startAuthServer();

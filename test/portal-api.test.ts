@@ -12,6 +12,7 @@ import { LEASE_MS, OfflineAccess, type OfflineGrant } from '../app/shell/offline
 import { apiTimeout, createPortal, type PortalOptions, type PortalStore } from '../app/shell/portal-api.ts';
 import type { PropManifest } from '../app/store/prop-manifest.ts';
 import { Store } from '../app/store/store.ts';
+import { failure } from './support/failure.ts';
 import { FakeSecureStorage } from './support/fake-secure-storage.ts';
 import { closedPort, type RecordedRequest } from './support/http-server.ts';
 import { type PortalServer, startPortalServer } from './support/portal-server.ts';
@@ -78,15 +79,6 @@ function make(options: Partial<PortalOptions> = {}) {
     userData: folder,
     ...options,
   });
-}
-
-async function failure(work: Promise<unknown>): Promise<PlayerError> {
-  try {
-    await work;
-  } catch (error) {
-    return error as PlayerError;
-  }
-  throw new Error('expected a failure');
 }
 
 const bodyOf = (request: RecordedRequest) =>

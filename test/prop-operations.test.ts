@@ -22,6 +22,7 @@ import {
 import type { PropManifest } from '../app/store/prop-manifest.ts';
 import { Store } from '../app/store/store.ts';
 import { translate } from '../app/ui/locale.ts';
+import { failure } from './support/failure.ts';
 import { allowsHost, loopbackFetch, type PropHost, startPropHost } from './support/prop-host.ts';
 
 const USER = '0b3d2c1a-0000-4000-8000-000000000001';
@@ -135,15 +136,6 @@ function setup(overrides: Partial<PropOperationsDeps> = {}) {
 }
 
 type Setup = ReturnType<typeof setup>;
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: unknown) => error,
-  );
-}
 
 async function refusal(promise: Promise<unknown>) {
   const error = await failure(promise);
