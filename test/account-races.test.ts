@@ -102,11 +102,11 @@ describe('a sign-out that meets work of the account in flight', () => {
     const { session, consistent } = world();
     const held = heldAnswer();
     portal.answer('GET', 'session', held.route);
-    const check = session.session({});
+    const check = session.session({}).catch((error: unknown) => error);
     await held.reached;
     await session.signOutHere();
     held.release();
-    expect(publicError(await check.catch((e: unknown) => e))).toEqual({
+    expect(publicError(await check)).toEqual({
       code: 'unknown',
       message: 'Je sessie is veranderd. Probeer opnieuw.',
     });
@@ -164,9 +164,10 @@ describe('a sign-out that meets work of the account in flight', () => {
       await first;
     })();
     portal.answer('GET', 'session', { status: 502, body: 'gateway' });
-    const start = session.session({});
+    // Caught at once: the start may fail while the sign-out is still running.
+    const start = session.session({}).catch((error: unknown) => error);
     await session.signOutHere();
-    await start.catch(() => {});
+    expect(publicError(await start).message).toBe('Je sessie is veranderd. Probeer opnieuw.');
     consistent();
   });
 });

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EDITS_FILE } from '../app/shared/text-fields.ts';
-import type { PlayerError } from '../app/shell/errors.ts';
 import { type FileSystem, realFileSystem } from '../app/store/atomic-file.ts';
 import type { ProgressDetail } from '../app/store/download.ts';
 import type { PropManifest, SavedManifest } from '../app/store/prop-manifest.ts';
