@@ -78,12 +78,6 @@ export type SenderEvent = Pick<IpcMainInvokeEvent, 'sender'> & {
   readonly senderFrame: Pick<WebFrameMain, 'url' | 'parent' | 'processId' | 'routingId'> | null;
 };
 
-export type DispatcherWindow = Pick<BrowserWindow, 'isDestroyed' | 'getBounds'> & {
-  webContents: Pick<BrowserWindow['webContents'], 'getZoomFactor' | 'setZoomFactor'> & {
-    readonly mainFrame: Pick<WebFrameMain, 'processId' | 'routingId'>;
-  };
-};
-
 export interface DispatcherDeps {
   state: AppState;
   /** The library page's own address; requests from anywhere else are refused. */
@@ -120,7 +114,7 @@ function record(args: unknown): OperationArgs {
  */
 export function createLibraryDispatcher(deps: DispatcherDeps): HandleQlf {
   const { state } = deps;
-  const library = () => state.library as (NonNullable<AppState['library']> & DispatcherWindow) | null;
+  const library = () => state.library;
 
   const fromLibraryPage = (event: SenderEvent): boolean => {
     const window = library();
