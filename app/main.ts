@@ -9,12 +9,14 @@ import {
   Menu,
   nativeTheme,
   net,
+  powerSaveBlocker,
   protocol,
   safeStorage,
   screen,
   session,
   shell,
   systemPreferences,
+  WebContentsView,
 } from 'electron';
 import { guardWebContents } from './playback/prop-network.ts';
 import { loadProcess } from './shell/start-up.ts';
@@ -37,6 +39,12 @@ loadProcess(
     systemPreferences,
     createWindow: (options) => new BrowserWindow(options),
     createBadgeWindow: (options) => new BrowserWindow(options),
+    playback: {
+      sessions: session,
+      createWindow: (options) => new BrowserWindow(options),
+      View: WebContentsView,
+      powerSaveBlocker,
+    },
     guardWebContents,
     clearLoginPartition: () => session.fromPartition('persist:qlf-login').clearStorageData(),
     openExternal: (address) => shell.openExternal(address),

@@ -1,5 +1,6 @@
 import type {
   BrowserWindow,
+  BrowserWindowConstructorOptions,
   Input,
   Event as PlatformEvent,
   Screen,
@@ -247,6 +248,12 @@ describe('a further screen', () => {
     expect(request.recover).toHaveBeenCalledOnce();
   });
 
+  it('asks nothing when its page process ended on its own', async () => {
+    const { request, open } = setUp();
+    (await open()).webContents.emit('render-process-gone', {}, { reason: 'clean-exit' });
+    expect(request.recover).not.toHaveBeenCalled();
+  });
+
   it('keeps its splash until the scene starts, then fires the start in its page', async () => {
     const { open } = setUp();
     const window = await open();
@@ -348,6 +355,37 @@ describe('black displays', () => {
       webPreferences: { sandbox: true, contextIsolation: true, devTools: false },
     });
     expect(made[0]!.webContents.loads).toEqual([]);
+  });
+
+  it('destroys the black windows already made when a later one fails, and passes the failure on', () => {
+    const windows = windowFactory();
+    let calls = 0;
+    const createWindow = (options: BrowserWindowConstructorOptions) => {
+      calls += 1;
+      if (calls === 2) throw new Error('no window');
+      return windows.create(options);
+    };
+    const third: PlacedDisplay = { ...SIDE_DISPLAY, id: 3, bounds: { ...SIDE_DISPLAY.bounds, x: 3200 } };
+    const three: ScreenDisplays = {
+      getAllDisplays: () => [MAIN_DISPLAY, SIDE_DISPLAY, third],
+      getPrimaryDisplay: () => MAIN_DISPLAY,
+    };
+    const choice = [
+      { display: 1, screen: 'main' },
+      { display: 2, screen: null, black: true },
+      { display: 3, screen: null, black: true },
+    ];
+    const open = () =>
+      openBlackDisplays(
+        { platform: 'win32', createWindow, translate: (text: string) => text },
+        three,
+        choice,
+        [{ display: 1, screen: 'main' }],
+        { title: 'Controlekamer', first: new FakeFirst(), onInput: vi.fn(), fullScreen: false },
+      );
+    expect(open).toThrow('no window');
+    expect(windows.made).toHaveLength(1);
+    expect(windows.made[0]!.isDestroyed()).toBe(true);
   });
 
   it('blacks out nothing on a display that shows a screen', () => {

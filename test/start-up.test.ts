@@ -204,6 +204,12 @@ function fakeShell(
       shell.badges.push(badge);
       return badge;
     },
+    playback: {
+      sessions: { fromPartition: vi.fn() },
+      createWindow: vi.fn(),
+      View: class {},
+      powerSaveBlocker: { start: vi.fn(() => 1), stop: vi.fn() },
+    },
     guardWebContents: vi.fn(),
     clearLoginPartition: vi.fn(async () => {}),
     openExternal: vi.fn(async () => {}),
@@ -407,6 +413,20 @@ describe('startApp', () => {
     expect(await invoke('display-numbers', { show: false })).toEqual({ ok: true, value: true });
     expect(raw.badges.every((badge) => badge.closed)).toBe(true);
     expect(loaded.state.displayNumbers.size).toBe(0);
+  });
+
+  it('runs the Play road behind open: a prop that is not saved, offline, is refused as a network failure', async () => {
+    const { invoke, loaded } = await started();
+    loaded.state.identity = {
+      userId: '0b3d2c1a-0000-4000-8000-000000000001',
+      shows: [],
+      email: 'crew@studio.be',
+      name: 'Crew',
+      offline: true,
+    };
+    const answer = await invoke('open', { id: '8c1d2e3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f', offline: true });
+    expect(answer).toMatchObject({ ok: false, error: { code: 'network' } });
+    expect(loaded.state.openingPlayers).toBe(0);
   });
 
   it('brings the library to the front when a second instance starts', async () => {

@@ -45,7 +45,7 @@ export interface PropSessionDeps<S extends PropSessionPlatform> {
   platform: NodeJS.Platform;
   systemPreferences: SystemMediaPreferences;
   /** Absolute path of the trigger frame script, run in every frame before the prop's own scripts. */
-  triggerFrameScript: string;
+  triggerFrameScript?: string;
 }
 
 export interface PropSessionOptions {
@@ -84,7 +84,9 @@ export function createPlayerSession<S extends PropSessionPlatform>(
         onDenied: () => deps.mediaDenied.add(propId),
       });
     }
-    session.registerPreloadScript({ type: 'frame', filePath: deps.triggerFrameScript });
+    if (deps.triggerFrameScript) {
+      session.registerPreloadScript({ type: 'frame', filePath: deps.triggerFrameScript });
+    }
     const networkReady = blockPropNetwork(session).then(
       () => true,
       () => false,

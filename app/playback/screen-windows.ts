@@ -87,7 +87,10 @@ export type FurtherScreenWindow<V extends SplashView> = SplashHost<V> &
     readonly webContents: LockablePage & {
       focus(): void;
       on(event: 'before-input-event', listener: KeyHandler): unknown;
-      on(event: 'render-process-gone', listener: () => void): unknown;
+      on(
+        event: 'render-process-gone',
+        listener: (event: unknown, details: { reason: string }) => void,
+      ): unknown;
       on(event: 'did-finish-load', listener: () => void): unknown;
       on(event: 'did-navigate', listener: () => void): unknown;
       on(event: 'dom-ready', listener: () => void): unknown;
@@ -224,7 +227,10 @@ export async function openFurtherScreen<V extends SplashView, W extends FurtherS
     if (!first.isDestroyed()) first.close();
   });
   page.on('before-input-event', request.onInput);
-  page.on('render-process-gone', request.recover);
+  // A page that ended on its own is no crash to ask about.
+  page.on('render-process-gone', (_event, details) => {
+    if (details.reason !== 'clean-exit') request.recover();
+  });
   window.on('unresponsive', request.recover);
 
   const splash = screenSplash({ View: deps.View, window, page: deps.splashPage, onInput: request.onInput });
@@ -324,9 +330,17 @@ export function openBlackDisplays<B extends BlackWindow>(
   request: BlackDisplayRequest,
 ): B[] {
   const displays = screen.getAllDisplays();
-  return blackDisplays(displays, choice, placed).map((id) =>
-    openBlackDisplay(deps, displays.find((display) => display.id === id)!, request),
-  );
+  const opened: B[] = [];
+  try {
+    for (const id of blackDisplays(displays, choice, placed)) {
+      opened.push(openBlackDisplay(deps, displays.find((display) => display.id === id)!, request));
+    }
+  } catch (error) {
+    // The caller never gets the windows made so far, so they go here.
+    for (const window of opened) if (!window.isDestroyed()) window.destroy();
+    throw error;
+  }
+  return opened;
 }
 
 /** The scene starts: the first window is marked and every further screen drops its splash. */

@@ -2,16 +2,20 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   App,
+  BrowserWindow,
   BrowserWindowConstructorOptions,
   CommandLine,
   Dialog,
   IpcMain,
   Menu,
   NativeTheme,
+  PowerSaveBlocker,
   Protocol,
   Rectangle,
   Screen,
+  Session,
   WebContents,
+  WebContentsView,
 } from 'electron';
 import {
   type BadgeWindow,
@@ -20,9 +24,13 @@ import {
   showDisplayNumbers,
 } from '../playback/display-numbers.ts';
 import { SETTINGS as NOTIFICATION_SETTINGS } from '../playback/notification-state.ts';
+import { createPlayRoad, type PlayScreen } from '../playback/play-road.ts';
 import { shortcutSettings } from '../playback/playback-shortcuts.ts';
 import { MEDIA_SETTINGS, mediaAccess, type SystemMediaPreferences } from '../playback/prop-media.ts';
 import { PROP_SCHEME } from '../playback/prop-protocol.ts';
+import { createPlayerSession, type SessionMaker } from '../playback/prop-session.ts';
+import { splashPage } from '../playback/screen-splash.ts';
+import { type OwnVersionStore, resolveOwnVersion } from '../store/own-version.ts';
 import { Store } from '../store/store.ts';
 import { FORGOT_PASSWORD_URL, PRIVACY_URL, TERMS_URL, WEBSITE } from '../ui/account.ts';
 import { startLanguage, translate } from '../ui/locale.ts';
@@ -31,7 +39,7 @@ import { type AppState, createAppState, type LibraryWindow } from './app-state.t
 import { encryptedStorage, type SecureStorage, storageReady } from './encrypted-storage.ts';
 import { type ExpandOptions, expandWorkspace } from './expand-workspace.ts';
 import { QLF_CHANNEL } from './library-bridge.ts';
-import { createLibraryDispatcher, type Operations } from './library-dispatcher.ts';
+import { createLibraryDispatcher, notAvailable, type Operations } from './library-dispatcher.ts';
 import { createInstallMenu, libraryMenu, type MenuModule, type MenuWindow } from './menus.ts';
 import { createNetworkFetch, type NetworkService } from './network-fetch.ts';
 import { OfflineAccess, offlineLease } from './offline-access.ts';
@@ -71,12 +79,19 @@ export interface ShellPlatform {
   menu: MenuModule;
   dialog: Pick<Dialog, 'showMessageBox'>;
   ipcMain: Pick<IpcMain, 'handle' | 'on'>;
-  screen: Pick<Screen, 'getDisplayMatching' | 'getPrimaryDisplay' | 'getAllDisplays'>;
+  screen: PlayScreen & Pick<Screen, 'getDisplayMatching' | 'getPrimaryDisplay' | 'getAllDisplays'>;
   net: NetworkService;
   safeStorage: SecureStorage & Parameters<typeof storageReady>[1];
   systemPreferences: SystemMediaPreferences;
   createWindow(options: BrowserWindowConstructorOptions): LibraryWindow;
   createBadgeWindow(options: BrowserWindowConstructorOptions): BadgeWindow;
+  /** What playing a prop takes of the shell: sessions, windows, the splash view, the sleep block. */
+  playback: {
+    sessions: SessionMaker<Session>;
+    createWindow(options: BrowserWindowConstructorOptions): BrowserWindow;
+    View: typeof WebContentsView;
+    powerSaveBlocker: Pick<PowerSaveBlocker, 'start' | 'stop'>;
+  };
   /** Each page the process makes, in any window or view, as soon as it exists. */
   guardWebContents(contents: WebContents): void;
   /** Clears the stored data of the web partition older builds signed in with. */
@@ -234,6 +249,44 @@ async function startApp(
     notifyUpdates,
   });
   inUse = props.inUse;
+  const t = (text: string) => translate(text, state.language);
+  const showUpdates = (check: boolean) => send('show-updates', check);
+  const installMenu = createInstallMenu({ menu: shell.menu, state, platform });
+  const road = createPlayRoad<WebContentsView, BrowserWindow>({
+    state,
+    store,
+    portal,
+    grant: offline,
+    props,
+    resolveOwnVersion: (request) => {
+      const own = store as Store & Partial<OwnVersionStore>;
+      // Fetching the new version discards own changes, which needs the store's changes record.
+      if (request.choice === 'new' && !(own.saveEdits && own.draftState && own.setDraftState)) notAvailable();
+      return resolveOwnVersion({ ...request, store: own as OwnVersionStore });
+    },
+    playerSession: createPlayerSession({
+      sessions: shell.playback.sessions,
+      store,
+      translate: t,
+      mediaDenied: state.mediaDenied,
+      platform,
+      systemPreferences: shell.systemPreferences,
+    }),
+    screen: shell.screen,
+    powerSaveBlocker: shell.playback.powerSaveBlocker,
+    createWindow: shell.playback.createWindow,
+    View: shell.playback.View,
+    splashPage: splashPage(files.uiFolder),
+    dialog: shell.dialog,
+    installMenu,
+    showUpdates,
+    notifyUpdates,
+    send,
+    translate: t,
+    platform,
+    packaged: app.isPackaged,
+    icon: files.icon,
+  });
   const account = createAccountSession({
     state,
     auth,
@@ -285,8 +338,6 @@ async function startApp(
     state.library = null;
   });
 
-  const installMenu = createInstallMenu({ menu: shell.menu, state, platform });
-  const showUpdates = (check: boolean) => send('show-updates', check);
   const showSettings = () => {
     showLibrary();
     if (!library.isDestroyed()) library.show();
@@ -309,6 +360,7 @@ async function startApp(
       ...shellOperations(shell, auth),
       ...account.operations,
       ...props.operations,
+      open: road.open,
       'display-numbers': async () => {
         await showDisplayNumbers({
           screen: shell.screen,
