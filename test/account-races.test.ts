@@ -171,3 +171,28 @@ describe('a sign-out that meets work of the account in flight', () => {
     consistent();
   });
 });
+
+describe('work that starts while a sign-out runs', () => {
+  it.each<[string, (session: ReturnType<typeof world>['session']) => Promise<unknown>]>([
+    ['an offline start', (session) => session.session({ offline: true })],
+    ['an online session check', (session) => session.session({})],
+    ['a sign-in', (session) => session.login({ email: 'crew@studio.be', password: 'x', remember: true })],
+  ])('refuses %s as busy and leaves nothing of the account behind', async (_label, start) => {
+    const { session, auth, consistent } = world();
+    portal.answer('GET', 'session', { body: { userId: USER, shows: [SHOW] } });
+    await session.session({});
+    let release!: () => void;
+    auth.signOut = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    const signingOut = session.signOutHere();
+    await expect.poll(() => auth.signOut.mock.calls.length).toBe(1);
+    expect(publicError(await start(session).catch((error: unknown) => error)).code).toBe('busy');
+    release();
+    await signingOut;
+    consistent();
+  });
+});

@@ -181,6 +181,16 @@ describe('session', () => {
     expect(deps.grant.identity).not.toHaveBeenCalled();
   });
 
+  it('holds no offline identity when the store refuses its account', async () => {
+    const { session, deps, state, store } = setup();
+    deps.grant.identity = async () => ({ ...online, userId: 'ABC' });
+    store.setUser = () => {
+      throw new PlayerError('Ongeldig rekwisiet');
+    };
+    await expect(session.session({ offline: true })).rejects.toThrow('Ongeldig rekwisiet');
+    expect(state.identity).toBeNull();
+  });
+
   it('never takes an offline identity when a sign-out came while the grant was read', async () => {
     const { session, deps, state, store } = setup();
     let release!: () => void;

@@ -654,3 +654,66 @@ describe('a file held by the system during the swap', () => {
     expect(swapping.busy.size).toBe(0);
   });
 });
+
+describe('work that meets a swap', () => {
+  it('keeps a manifest rewrite that read the old copy from landing on the new one', async () => {
+    const first = await savePrevious();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = false;
+    const fs: FileSystem = {
+      ...realFileSystem,
+      readFile: (async (...args: Parameters<FileSystem['readFile']>) => {
+        const result = await realFileSystem.readFile(...args);
+        if (!held && String(args[0]).endsWith(MANIFEST_FILE)) {
+          held = true;
+          await gate;
+        }
+        return result;
+      }) as FileSystem['readFile'],
+    };
+    store = storeWith({ fs });
+    const rewrite = store.updateMetadata(PROP, { title: 'Nieuwe titel' });
+    await expect.poll(() => held).toBe(true);
+    const second = store.download(host.manifest({ accessToken: TICKET }), fetcher, () => {}, true);
+    // Let the download reach its swap, then the rewrite finish with what it read of the old copy.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await Promise.all([rewrite, second]);
+    expect(version((await store.manifest(PROP))!)).not.toBe(version(first));
+    await expectCopy(V2);
+  });
+
+  it('never recovers a prop in the middle of its own swap', async () => {
+    await savePrevious();
+    // As in a swap: the copy moved aside, the new one not there yet.
+    await fsp.rename(copyDir(), `${copyDir()}.previous`);
+    await fsp.mkdir(copyDir());
+    store.busy.add(PROP);
+    await store.recoverAll();
+    expect(await fsp.readdir(copyDir())).toEqual([]);
+    store.busy.delete(PROP);
+    await store.recoverAll();
+    await expectCopy(V1);
+  });
+
+  it('keeps own changes beside a manifest that cannot be read', async () => {
+    await savePrevious();
+    await fsp.writeFile(
+      path.join(copyDir(), EDITS_FILE),
+      JSON.stringify({ 'index.html:field:x': 'Mijn tekst' }),
+    );
+    await fsp.writeFile(path.join(copyDir(), MANIFEST_FILE), '[not a manifest');
+    const refused = await failure(
+      store.download(host.manifest({ accessToken: TICKET }), fetcher, () => {}, true),
+    );
+    expect(refused.message).toBe(
+      'Lokale tekstvariant behouden; herstel eerst het origineel om bij te werken',
+    );
+    expect(JSON.parse(await fsp.readFile(path.join(copyDir(), EDITS_FILE), 'utf8'))).toEqual({
+      'index.html:field:x': 'Mijn tekst',
+    });
+  });
+});

@@ -52,6 +52,9 @@ describe('safePath', () => {
     ['a device name with an extension', 'assets/NUL.txt'],
     ['a numbered device in upper case', 'COM1.log'],
     ['a printer port with a superscript digit', 'lpt²'],
+    ['a device name with spaces before its extension', 'nul .js'],
+    ['the console input and output devices', 'CONIN$.txt'],
+    ['the console output device', 'a/conout$'],
     ['a part ending in a dot', 'assets./a.png'],
     ['a part ending in a space', 'assets /a.png'],
     ['a question mark', 'what?.html'],
@@ -60,7 +63,7 @@ describe('safePath', () => {
     expect(() => safePath(root, packagePath, 'win32')).toThrow(WINDOWS);
   });
 
-  it.each(['console.log', 'com0', 'comics/a.png', 'lpt10', 'auxiliary.js'])(
+  it.each(['console.log', 'com0', 'comics/a.png', 'lpt10', 'auxiliary.js', 'conin.txt', 'nul x.js'])(
     'accepts %j on Windows, which only looks like a device name',
     (packagePath) => {
       expect(safePath(root, packagePath, 'win32')).toBe(path.join(root, ...packagePath.split('/')));

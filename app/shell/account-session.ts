@@ -95,8 +95,17 @@ export function contactPlatform(platform: NodeJS.Platform): string {
 export function createAccountSession(deps: AccountSessionDeps) {
   const { state, auth, portal, grant, store } = deps;
 
+  // From the busy test to the last step of a sign-out, nothing may sign an account in again.
+  let signingOut = false;
+
   const withLoginLock = async <T>(task: () => Promise<T>): Promise<T> => {
-    if (state.operations.size > 0 || state.syncRunning || state.loginRunning || state.accountDeleting) {
+    if (
+      state.operations.size > 0 ||
+      state.syncRunning ||
+      state.loginRunning ||
+      state.accountDeleting ||
+      signingOut
+    ) {
       throw new PlayerError(BUSY_ONE);
     }
     state.loginRunning = true;
@@ -108,6 +117,7 @@ export function createAccountSession(deps: AccountSessionDeps) {
   };
 
   const signOutBusy = () =>
+    signingOut ||
     state.editing !== null ||
     store.busy.size > 0 ||
     store.hasJobs() ||
@@ -137,8 +147,9 @@ export function createAccountSession(deps: AccountSessionDeps) {
     // A sign-out while the grant was read wins: it is never undone by this start.
     if (state.epoch !== epoch) throw new PlayerError('Je sessie is veranderd. Probeer opnieuw.');
     const identity: Identity = { ...held, offline: true, requiresLogin: statusOf(reason) === 401 };
-    state.identity = identity;
+    // The store takes the account first: no identity is held while the store refuses it.
     store.setUser(identity.userId);
+    state.identity = identity;
     try {
       await store.recoverAll?.();
     } catch {
@@ -148,6 +159,7 @@ export function createAccountSession(deps: AccountSessionDeps) {
   };
 
   const session = async (args: Record<string, unknown>): Promise<Identity> => {
+    if (signingOut) throw new PlayerError(BUSY_ALL);
     if (args['offline'] === true) return localIdentity();
     try {
       return await portal.loadIdentity();
@@ -164,6 +176,15 @@ export function createAccountSession(deps: AccountSessionDeps) {
 
   const signOutHere = async (): Promise<void> => {
     if (signOutBusy()) throw new PlayerError(BUSY_ALL);
+    signingOut = true;
+    try {
+      await tearDown();
+    } finally {
+      signingOut = false;
+    }
+  };
+
+  const tearDown = async (): Promise<void> => {
     state.epoch += 1;
     for (const player of [...state.players]) if (!player.isDestroyed()) player.close();
     state.controlCenter?.close();

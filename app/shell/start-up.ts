@@ -192,6 +192,10 @@ export function loadProcess(
   app.on('window-all-closed', () => app.quit());
 
   const started = app.whenReady().then(() => startApp(shell, files, state, operations));
+  // A start that fails before any window exists would keep the single-instance lock with nothing to show.
+  started.catch(() => {
+    if (!state.library) app.quit();
+  });
   return { state, t, started };
 }
 
@@ -220,7 +224,13 @@ async function startApp(
   );
   state.offlinePermissions = offline;
   // Saved props open without a sign-in only when the last sign-in was remembered.
-  if (!auth.hasStoredSession()) offline.clear();
+  if (!auth.hasStoredSession()) {
+    try {
+      offline.clear();
+    } catch {
+      // A file the system holds now goes at the next start or sign-out; the start itself must go on.
+    }
+  }
   const store = new Store(path.join(userData, 'props'));
   state.store = store;
   const send = (event: string, payload?: unknown) => sendToLibrary(state, event, payload);

@@ -218,7 +218,10 @@ async function fetchFile(transfer: Transfer, file: PlannedFile, index: number): 
       hash.update(chunk);
       if (transfer.bytesDone > MAX_BYTES) throw tooLarge();
       if (store.user !== transfer.user) throw stopped();
-      await handle.write(chunk);
+      // A short write (a disk filling up) must not pass for the bytes that were checked.
+      for (let written = 0; written < chunk.byteLength; ) {
+        written += (await handle.write(chunk, written)).bytesWritten;
+      }
       progress(index, transfer.count, {
         bytesDone: transfer.bytesDone,
         bytesTotal: transfer.bytesTotal,
@@ -312,7 +315,14 @@ export async function recoverAll(store: Store): Promise<void> {
     const id = name.slice(0, -BACKUP_SUFFIX.length);
     if (!isId(id)) continue;
     if (store.user !== user) return;
-    await recover(store, id);
+    // A prop being downloaded is in the middle of its own swap, which recovers it itself.
+    if (store.busy.has(id)) continue;
+    store.busy.add(id);
+    try {
+      await recover(store, id);
+    } finally {
+      store.busy.delete(id);
+    }
   }
 }
 
@@ -339,7 +349,8 @@ export async function download(
     await recover(store, id);
     const saved = await store.manifest(id);
     if (saved !== null && !replace) return;
-    if (saved !== null && Object.keys(await store.edits(id)).length > 0) {
+    // Own changes stay also beside a manifest that cannot be read: the folder goes aside whole in the swap.
+    if ((await exists(store, folder)) && Object.keys(await store.edits(id)).length > 0) {
       throw new PlayerError('Lokale tekstvariant behouden; herstel eerst het origineel om bij te werken');
     }
     const planned = plan(store, manifest, staging);
@@ -410,7 +421,8 @@ export async function download(
       lastUsedAt: now,
     };
     await writeDirect(store, path.join(staging, MANIFEST_FILE), JSON.stringify(record));
-    await swapIn(store, folder, staging);
+    // In the prop's rewrite queue: a manifest rewrite that read the old copy must not land on the new one.
+    await store.queued(id, () => swapIn(store, folder, staging));
   } finally {
     await removeTree(staging, { fs: store.fs }).catch(() => {});
     store.busy.delete(id);

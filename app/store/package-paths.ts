@@ -19,7 +19,8 @@ export function isOwnFile(packagePath: string): boolean {
 // Characters Windows refuses in a name, and the control characters.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what is refused
 const WINDOWS_BAD_CHAR = /[<>:"|?*\u0000-\u001f]/;
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³])(\..*)?$/i;
+// Windows drops spaces before the dot when it matches a device name, so `nul .js` is the device too.
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9¹²³]|lpt[1-9¹²³]) *(\..*)?$/i;
 
 function windowsRefuses(part: string): boolean {
   return WINDOWS_BAD_CHAR.test(part) || /[. ]$/.test(part) || WINDOWS_DEVICE.test(part);

@@ -447,9 +447,10 @@ export class Store {
   async fields(id: string): Promise<TextField[]> {
     const user = this.user;
     if (user === null) throw new PlayerError('Aanmelden vereist');
-    const saved = await this.readManifest(user, id);
+    const prop = validId(id);
+    const saved = await this.readManifest(user, prop);
     if (!saved) throw new PlayerError('Download eerst dit rekwisiet');
-    return this.savedFields(this.propFolder(user, validId(id)), saved);
+    return this.savedFields(this.propFolder(user, prop), saved);
   }
 
   /** The fields of a saved copy's pages as stored, in the order of the given manifest. */
