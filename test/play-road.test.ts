@@ -803,6 +803,28 @@ describe('several screens', () => {
     expect(updateStatus(ctx.state).presentationBlocked).toBe(false);
   });
 
+  it('restarts the whole prop once for two quick presses, and a further screen holds no veto', async () => {
+    const { ctx } = withScreens([MAIN, SIDE]);
+    await ctx.road.player(PROP);
+    opened(
+      await ctx.road.player(PROP, false, null, [
+        { display: 1, screen: 'main' },
+        { display: 2, screen: 'wall' },
+      ]),
+    );
+    const [first, wall] = ctx.windows.made as [FakePlayWindow, FakePlayWindow];
+    first.press('r', { control: true });
+    first.press('r', { control: true });
+    await settle();
+    await settle();
+    expect(wall.webContents.loads).toEqual([`qlf-prop://${PROP}/wall.html`, `qlf-prop://${PROP}/wall.html`]);
+    const veto = { preventDefault: vi.fn() };
+    wall.webContents.emit('will-prevent-unload', veto);
+    expect(veto.preventDefault).toHaveBeenCalled();
+    first.close();
+    expectNothingLeft(ctx);
+  });
+
   it('asks again when the choice no longer fits the displays', async () => {
     const { ctx } = withScreens([MAIN, SIDE]);
     await ctx.road.player(PROP);
@@ -1040,6 +1062,28 @@ describe('while it plays', () => {
 
     expect(first.press('Escape', { shift: true })).toBe(true);
 
+    expectNothingLeft(ctx);
+  });
+
+  it('a page that never answers the hint neither holds the prop nor keeps the open waiting', async () => {
+    const ctx = setup();
+    await ctx.save();
+    ctx.windows.prepare = (window) => {
+      window.webContents.scriptResult = () => new Promise(() => {});
+    };
+    const open = ctx.road.player(PROP, true);
+    await expect.poll(() => ctx.windows.made[0]?.webContents.scripts.length ?? 0).toBeGreaterThan(0);
+    ctx.windows.made[0]!.close();
+    opened(await open);
+    expectNothingLeft(ctx);
+  });
+
+  it('lets no page keep the prop open against its close', async () => {
+    const { ctx, first } = await playing();
+    const veto = { preventDefault: vi.fn() };
+    first.webContents.emit('will-prevent-unload', veto);
+    expect(veto.preventDefault).toHaveBeenCalled();
+    first.close();
     expectNothingLeft(ctx);
   });
 

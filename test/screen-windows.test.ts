@@ -248,6 +248,17 @@ describe('a further screen', () => {
     expect(request.recover).toHaveBeenCalledOnce();
   });
 
+  it('belongs to the first window even when its set-up fails, so it closes with the prop', async () => {
+    const { deps, first, open, windows } = setUp();
+    deps.View = class {
+      constructor() {
+        throw new Error('no view');
+      }
+    } as unknown as typeof FakeView;
+    await expect(open()).rejects.toThrow('no view');
+    expect(first.otherScreens).toEqual([windows.made[0]]);
+  });
+
   it('asks nothing when its page process ended on its own', async () => {
     const { request, open } = setUp();
     (await open()).webContents.emit('render-process-gone', {}, { reason: 'clean-exit' });
@@ -385,6 +396,27 @@ describe('black displays', () => {
       );
     expect(open).toThrow('no window');
     expect(windows.made).toHaveLength(1);
+    expect(windows.made[0]!.isDestroyed()).toBe(true);
+  });
+
+  it('destroys a black window whose own set-up fails', () => {
+    const windows = windowFactory();
+    const createWindow = (options: BrowserWindowConstructorOptions) => {
+      const window = windows.create(options);
+      window.showInactive = () => {
+        throw new Error('no show');
+      };
+      return window;
+    };
+    const open = () =>
+      openBlackDisplays(
+        { platform: 'win32', createWindow, translate: (text: string) => text },
+        screen,
+        BLACK_SIDE,
+        [{ display: 1, screen: 'main' }],
+        { title: 'Controlekamer', first: new FakeFirst(), onInput: vi.fn(), fullScreen: false },
+      );
+    expect(open).toThrow('no show');
     expect(windows.made[0]!.isDestroyed()).toBe(true);
   });
 

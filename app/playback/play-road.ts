@@ -25,7 +25,7 @@ import { entryOf, type PropManifest, type SavedManifest } from '../store/prop-ma
 import { previewKey } from '../store/prop-version.ts';
 import type { Store } from '../store/store.ts';
 import { describeDisplays, type SystemDisplay } from './display-numbers.ts';
-import { hintScript } from './playback-hint.ts';
+import { HINT_MS, hintScript } from './playback-hint.ts';
 import {
   type CrashSource,
   createRecovery,
@@ -234,6 +234,31 @@ export interface PlayRoadDeps<V extends SplashView, W extends PlayWindow<V>> {
   /** The notification check and warning over a prop that has just been shown. */
   notificationWarning?(first: FirstWindow<W>): Promise<unknown>;
   recent?: RecentProps;
+}
+
+/** Waits for the work, but no longer than the window stays or the time allows; a failure passes on. */
+function settledOrGone(
+  window: { once(event: 'closed', listener: () => void): unknown },
+  work: Promise<unknown>,
+  ms: number,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(resolve, ms);
+    window.once('closed', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 function isNetwork(error: unknown): boolean {
@@ -500,6 +525,8 @@ export function createPlayRoad<V extends SplashView, W extends PlayWindow<V>>(de
     first.sceneStarted = false;
     state.players.add(first);
     lockWindow(first, (address) => address.startsWith(prefix));
+    // The close shortcut, the menu and the recovery question close the prop whatever its page wants.
+    first.webContents.on('will-prevent-unload', (event) => event.preventDefault());
 
     // In place before anything is held, so every way out releases what the prop holds, once.
     let blocker: number | null = null;
@@ -509,7 +536,8 @@ export function createPlayRoad<V extends SplashView, W extends PlayWindow<V>>(de
       ended = true;
       state.players.delete(first);
       if (state.mediaDenied.delete(id)) deps.send('prop-media-denied');
-      for (const screen of others) if (!screen.isDestroyed()) screen.close();
+      // Destroyed, not closed: a page must not keep a screen of a closed prop open.
+      for (const screen of others) if (!screen.isDestroyed()) screen.destroy();
       for (const black of blacks) if (!black.isDestroyed()) black.destroy();
       deps.notifyUpdates();
       if (blocker !== null) {
@@ -547,7 +575,15 @@ export function createPlayRoad<V extends SplashView, W extends PlayWindow<V>>(de
       if (elsewhere) startSceneOnEveryLoad(first, () => deps.remote?.ready(first.webContents));
 
       const restartFirst = createRestart(first, session, start);
-      const restart = async () => {
+      // One whole-prop restart at a time, like the first window's own.
+      let restarting: Promise<void> | null = null;
+      const restart = () => {
+        restarting ??= restartAll().finally(() => {
+          restarting = null;
+        });
+        return restarting;
+      };
+      const restartAll = async () => {
         waitForScenes(first);
         await restartFirst();
         await Promise.all(
@@ -657,7 +693,12 @@ export function createPlayRoad<V extends SplashView, W extends PlayWindow<V>>(de
 
       // A prop closed right after it showed has still opened.
       if (!first.isDestroyed()) {
-        await first.webContents.executeJavaScript(hintScript(playbackHint(platform, state.shortcuts, t)));
+        // A page that hangs or closes now must not hold the prop's guard: the wait ends with the hint's time.
+        await settledOrGone(
+          first,
+          first.webContents.executeJavaScript(hintScript(playbackHint(platform, state.shortcuts, t))),
+          HINT_MS,
+        );
       }
 
       await store.record('open', id, found.fallback ? 'offline' : 'checked');

@@ -94,11 +94,13 @@ export type FurtherScreenWindow<V extends SplashView> = SplashHost<V> &
       on(event: 'did-finish-load', listener: () => void): unknown;
       on(event: 'did-navigate', listener: () => void): unknown;
       on(event: 'dom-ready', listener: () => void): unknown;
+      on(event: 'will-prevent-unload', listener: (event: { preventDefault(): void }) => void): unknown;
       insertCSS(css: string, options: { cssOrigin: 'user' }): Promise<unknown>;
       executeJavaScript(code: string): Promise<unknown>;
     };
     on(event: 'unresponsive', listener: () => void): unknown;
     close(): void;
+    destroy(): void;
     loadURL(url: string): Promise<void>;
     setFullScreen(flag: boolean): void;
     show(): void;
@@ -209,7 +211,11 @@ export async function openFurtherScreen<V extends SplashView, W extends FurtherS
   window.firstScreen = first;
   window.screenURL = prefix + request.screen.page;
   deps.players.add(window);
+  // Owned by the first window from the start, so it closes with the prop even if its set-up fails.
+  first.otherScreens.push(window);
   lockWindow(window, (address) => address.startsWith(prefix));
+  // A prop page may not keep its screen open against the crew.
+  page.on('will-prevent-unload', (event) => event.preventDefault());
 
   const dimming = request.dimming;
   if (dimming) {
@@ -244,7 +250,6 @@ export async function openFurtherScreen<V extends SplashView, W extends FurtherS
   page.on('did-finish-load', () => {
     if (first.sceneStarted) window.startScene();
   });
-  first.otherScreens.push(window);
 
   deps.installMenu(window);
   hideMenuBar(window, shape, deps.platform);
@@ -307,14 +312,20 @@ export function openBlackDisplay<B extends BlackWindow>(
   const window = deps.createWindow(
     blackDisplayOptions(display.bounds, blackDisplayTitle(request.title, deps.translate)),
   );
-  lockWindow(window, () => false);
-  window.once('closed', () => {
-    if (!request.first.isDestroyed()) request.first.close();
-  });
-  window.webContents.on('before-input-event', request.onInput);
-  if (deps.platform !== 'darwin') window.setMenuBarVisibility(false);
-  if (request.fullScreen) window.setFullScreen(true);
-  window.showInactive();
+  try {
+    lockWindow(window, () => false);
+    window.once('closed', () => {
+      if (!request.first.isDestroyed()) request.first.close();
+    });
+    window.webContents.on('before-input-event', request.onInput);
+    if (deps.platform !== 'darwin') window.setMenuBarVisibility(false);
+    if (request.fullScreen) window.setFullScreen(true);
+    window.showInactive();
+  } catch (error) {
+    // Nobody holds it yet: a black window left behind would cover its display.
+    if (!window.isDestroyed()) window.destroy();
+    throw error;
+  }
   return window;
 }
 

@@ -79,13 +79,17 @@ export class FakePlayWindow extends FakeWindow {
 export function playWindows(): {
   made: FakePlayWindow[];
   fail: (url: string) => Error | null;
+  /** Adjusts each window as it is made. */
+  prepare: (window: FakePlayWindow) => void;
   create(options: BrowserWindowConstructorOptions): FakePlayWindow;
 } {
   const factory = {
     made: [] as FakePlayWindow[],
     fail: (_url: string): Error | null => null,
+    prepare: (_window: FakePlayWindow): void => {},
     create(options: BrowserWindowConstructorOptions) {
       const window = new FakePlayWindow(options, (url) => factory.fail(url));
+      factory.prepare(window);
       factory.made.push(window);
       return window;
     },
