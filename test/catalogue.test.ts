@@ -482,6 +482,18 @@ describe('listAll', () => {
     expect(page.items).toHaveLength(6);
   });
 
+  it('stops when the portal points back, and lists no standard prop twice', async () => {
+    const seen: number[] = [];
+    const api = async (route: string) => {
+      const offset = Number(new URL(route, 'https://portal.test/').searchParams.get('offset'));
+      seen.push(offset);
+      return { items: [standardItem(1), standardItem(2)], hasMore: true, nextOffset: offset === 0 ? 1 : 0 };
+    };
+    const page = await listAll(asCrewA, SHOWS, { show: SHOW_A }, standardPages(api, { show: SHOW_A }));
+    expect(seen).toEqual([0, 1]);
+    expect(page.items.map((item) => item.id)).toEqual([standardItem(1).id, standardItem(2).id]);
+  });
+
   it('stops at a standard page that brings no items', async () => {
     const api = vi.fn(async () => ({ items: [], hasMore: true, nextOffset: 3 }));
     const page = await listAll(asCrewA, SHOWS, { show: SHOW_A }, standardPages(api, { show: SHOW_A }));

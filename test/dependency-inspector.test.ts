@@ -171,6 +171,36 @@ describe('references in a page', () => {
       { ...none, external: [{ from: 'index.html', url: 'https://cdn.example/lib.js' }] },
     ],
     [
+      'an SVG image',
+      '<svg><image href="https://cdn.example/i.png"/></svg>',
+      { ...none, external: [{ from: 'index.html', url: 'https://cdn.example/i.png' }] },
+    ],
+    [
+      'an SVG image by xlink:href',
+      '<svg><image xlink:href="https://cdn.example/i.png"/></svg>',
+      { ...none, external: [{ from: 'index.html', url: 'https://cdn.example/i.png' }] },
+    ],
+    [
+      'an SVG script',
+      '<svg><script href="https://cdn.example/i.png"></script></svg>',
+      { ...none, external: [{ from: 'index.html', url: 'https://cdn.example/i.png' }] },
+    ],
+    [
+      'an object',
+      '<object data="https://cdn.example/i.png"></object>',
+      { ...none, external: [{ from: 'index.html', url: 'https://cdn.example/i.png' }] },
+    ],
+    [
+      'a picture inside an inline frame',
+      '<iframe srcdoc="&lt;img src=https://cdn.example/i.png&gt;"></iframe>',
+      { ...none, external: [{ from: 'index.html', url: 'https://cdn.example/i.png' }] },
+    ],
+    [
+      'a picture inside a declared shadow root',
+      '<div><template shadowrootmode="open"><img src="https://cdn.example/i.png"></template></div>',
+      { ...none, external: [{ from: 'index.html', url: 'https://cdn.example/i.png' }] },
+    ],
+    [
       'a protocol-relative address',
       '<script src="//cdn.example/lib.js"></script>',
       { ...none, external: [{ from: 'index.html', url: 'https://cdn.example/lib.js' }] },

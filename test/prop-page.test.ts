@@ -69,6 +69,12 @@ describe('saved prop fields', () => {
     expect(fields.every((field) => field.file === 'index.html')).toBe(true);
   });
 
+  it('serves a page without own changes exactly as saved, whatever its encoding', async () => {
+    const latin = Buffer.from([0x3c, 0x70, 0x3e, 0x63, 0x61, 0x66, 0xe9, 0x3c, 0x2f, 0x70, 0x3e]);
+    await writeFile(path.join(root, USER, PROP, 'latin.html'), latin);
+    expect(Buffer.from(await store.content(PROP, 'latin.html'))).toEqual(latin);
+  });
+
   it('refuses a prop that is not saved', async () => {
     await expect(store.fields('cccccccc-cccc-4ccc-8ccc-cccccccccccc')).rejects.toThrow(
       'Download eerst dit rekwisiet',

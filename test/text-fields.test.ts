@@ -13,6 +13,7 @@ import {
   escapeText,
   fieldsOfPages,
   isPagePath,
+  MAX_PAGE_FIELDS,
   MAX_PROP_FIELDS,
   normalizeEdits,
   type ParsedNode,
@@ -872,5 +873,29 @@ describe.skipIf(!hasBrowser)('fields in the live page (Chromium)', () => {
     expect(again.map((f) => f.domPath)).toEqual(fields.map((f) => f.domPath));
     const { found } = await probe(Buffer.from(changed, 'utf8'), again);
     expect(found).toEqual(fields.map((f) => (f.image === true ? f.original : values[f.key])));
+  });
+});
+
+describe('pages that try the parser', () => {
+  it("offers a rebuilt formatting element's attribute once, and a change to it is saved", async () => {
+    const page = '<p><b title="t">x</p><i title="u">y</i>';
+    const fields = await textFields(page, 'i.html');
+    const keys = fields.map((field) => field.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    const title = fields.find((field) => field.attribute === 'title' && field.original === 't')!;
+    expect(applyEdits(page, fields, { [title.key]: 'T' })).toContain('title="T"');
+  });
+
+  it('offers no text inside raw-text elements, which would show an escaped value literally', async () => {
+    const fields = await textFields('<xmp>a &amp; b</xmp><textarea>c</textarea><p>d</p>', 'r.html');
+    expect(fields.map((field) => field.original)).toEqual(['c', 'd']);
+  });
+
+  it('keeps the empty declared fields of a page within bounds', async () => {
+    const page = Array.from(
+      { length: MAX_PAGE_FIELDS + 100 },
+      (_, i) => `<i data-qlf-field="f${i}"></i>`,
+    ).join('');
+    expect(await textFields(page, 'e.html')).toHaveLength(MAX_PAGE_FIELDS);
   });
 });

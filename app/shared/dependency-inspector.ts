@@ -9,6 +9,8 @@ export interface DependencyNode {
   tagName?: string;
   attrs?: ReadonlyArray<{ name: string; value: string }>;
   childNodes?: readonly DependencyNode[];
+  /** A template's content. */
+  content?: DependencyNode;
   /** A text's value. */
   value?: string;
 }
@@ -171,6 +173,8 @@ export function createDependencyInspector(adapters: DependencyAdapters): Inspect
         if (tag !== undefined) {
           for (const { name, value } of node.attrs ?? []) {
             if (name === 'src' || name === 'poster') judge(value, 'resource');
+            else if (name === 'data' && tag === 'object') judge(value, 'resource');
+            else if (name === 'srcdoc' && tag === 'iframe') stack.push(await adapters.parse(value));
             else if (name === 'srcset') {
               if (!value.includes('data:'))
                 for (const candidate of srcsetCandidates(value)) judge(candidate, 'resource');
@@ -179,11 +183,15 @@ export function createDependencyInspector(adapters: DependencyAdapters): Inspect
               if (tag === 'link') judge(value, 'resource');
               else if (tag === 'a' || tag === 'area') judge(value, 'navigation');
               else if (tag === 'base') report.invalid.push({ from, value: 'base-href-requires-review' });
+              // Anything else an element links (an SVG image or script, `xlink:href` included) it loads.
+              else judge(value, 'resource');
             }
           }
           if (tag === 'style') judgeStyle(textOf(node));
-          // What a template holds is inert until a script uses it.
-          if (tag === 'template') continue;
+          // A template is inert until a script uses it, unless it declares a shadow root: that is drawn at once.
+          if (tag === 'template' && node.content && node.attrs?.some((a) => a.name === 'shadowrootmode')) {
+            stack.push(node.content);
+          }
         }
         const children = node.childNodes ?? [];
         for (let i = children.length - 1; i >= 0; i -= 1) stack.push(children[i]!);

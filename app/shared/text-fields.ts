@@ -113,6 +113,15 @@ const RAW_TEXT_PARENTS: ReadonlySet<string> = new Set([
   'plaintext',
 ]);
 
+/** Raw-text parents decode no character references, so an escaped value would show literally there. */
+const UNESCAPED_TEXT_PARENTS: ReadonlySet<string> = new Set([
+  'xmp',
+  'iframe',
+  'noembed',
+  'noframes',
+  'plaintext',
+]);
+
 const ONLY_WHITE_SPACE = /^\p{White_Space}*$/u;
 const MARKUP = /<[A-Za-z!/?]/;
 const ASCII_WHITE_SPACE = /[\t\n\f\r ]+/;
@@ -335,6 +344,8 @@ export function createTextTools(adapters: TextToolAdapters): TextTools {
     };
 
     const stack: Frame[] = [{ node: document, index: 0, parent: null, blocked: false }];
+    const attributeKeys = new Set<string>();
+    let emptyDeclared = 0;
     while (stack.length > 0) {
       const frame = stack.pop()!;
       const { node } = frame;
@@ -353,7 +364,8 @@ export function createTextTools(adapters: TextToolAdapters): TextTools {
         // table, a text on both sides of a dropped tag); its range then spans markup and cannot be spliced.
         const clean =
           (parentTag !== null && RAW_TEXT_PARENTS.has(parentTag)) || !MARKUP.test(text.slice(start, end));
-        if (!ONLY_WHITE_SPACE.test(value) && clean) {
+        const writable = parentTag === null || !UNESCAPED_TEXT_PARENTS.has(parentTag);
+        if (!ONLY_WHITE_SPACE.test(value) && clean && writable) {
           const parentAttributes = parentTag !== null ? attributesOf(parent!) : null;
           const id = parentAttributes !== null ? fieldId(parentAttributes) : null;
           const declared = id !== null && !used.has(id) && parent!.childNodes?.length === 1;
@@ -385,12 +397,15 @@ export function createTextTools(adapters: TextToolAdapters): TextTools {
         if (
           id !== null &&
           !used.has(id) &&
+          // Empty declared fields come on top of the page's count, but not without end.
+          emptyDeclared < MAX_PAGE_FIELDS &&
           (node.childNodes?.length ?? 0) === 0 &&
           startTag &&
           endTag &&
           startTag.endOffset === endTag.startOffset
         ) {
           used.add(id);
+          emptyDeclared += 1;
           const at = endTag.startOffset + shift;
           fields.push({
             key: `${file}:field:${id}`,
@@ -415,9 +430,13 @@ export function createTextTools(adapters: TextToolAdapters): TextTools {
           if (name === 'src' && inPicture) continue;
           const span = location?.attrs?.[name];
           if (!span) continue;
+          const key = `${file}:${span.startOffset + shift}`;
+          // A formatting element the parser rebuilt carries the original's attributes at the same place.
+          if (attributeKeys.has(key)) continue;
+          attributeKeys.add(key);
           const image = name === 'src';
           const field: TextField = {
-            key: `${file}:${span.startOffset + shift}`,
+            key,
             file,
             start: span.startOffset + shift,
             end: span.endOffset + shift,

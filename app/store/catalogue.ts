@@ -227,7 +227,8 @@ export async function listProps(
     }
     if (!full) return { items, hasMore: false, nextOffset: offset };
   }
-  return { items, hasMore: true, nextOffset: offset };
+  // Past the deepest offset the next page would be this one again.
+  return { items, hasMore: offset < MAX_OFFSET, nextOffset: offset };
 }
 
 /** The reader of the portal's standard list for a list request's production, device and search. */
@@ -255,6 +256,7 @@ export async function listAll(
   if (own.hasMore) return own;
   const device = deviceFilter(args.device);
   const standard: CatalogItem[] = [];
+  const seen = new Set<string>();
   try {
     let offset = 0;
     for (let page = 0; page < MAX_STANDARD_PAGES; page += 1) {
@@ -262,13 +264,17 @@ export async function listAll(
       const items: unknown[] = Array.isArray(answer?.['items']) ? answer['items'] : [];
       for (const item of items) {
         const fields = record(item);
-        if (fields !== null && deviceMatches(fields, device)) {
+        // A portal page that overlaps the last one must not list a prop twice.
+        if (fields !== null && deviceMatches(fields, device) && !seen.has(String(fields['id']))) {
+          seen.add(String(fields['id']));
           standard.push({ ...(fields as unknown as CatalogItem), kind: 'standard' });
         }
       }
       if (answer?.['hasMore'] !== true || items.length === 0) break;
       const next = answer['nextOffset'];
-      offset = typeof next === 'number' ? next : offset + items.length;
+      const following = typeof next === 'number' ? next : offset + items.length;
+      if (!(following > offset)) break;
+      offset = following;
     }
   } catch {
     // Standard props are a bonus on this page; the production's own props still show.

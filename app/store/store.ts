@@ -470,9 +470,10 @@ export class Store {
     const found = await this.info(user, id, packagePath);
     const bytes = await this.fs.readFile(found.path);
     if (!isPagePath(packagePath)) return bytes;
-    const text = decodePage(bytes);
     const values = await this.readEdits(user!, id);
-    if (Object.keys(values).length === 0) return Buffer.from(text, 'utf8');
+    // Without own changes the page goes out exactly as saved, whatever its encoding.
+    if (Object.keys(values).length === 0) return bytes;
+    const text = decodePage(bytes);
     return Buffer.from(applyEdits(text, await textFields(text, packagePath), values), 'utf8');
   }
 }
