@@ -174,6 +174,17 @@ function library(): LibraryWindow {
 const progressEvents = (s: Setup) =>
   s.sent.filter((e) => e.event === 'download-progress').map((e) => e.payload as Record<string, unknown>);
 
+/** The ways a prop is held by something the crew sees, which Download and Remove refuse. */
+const IN_USE: [string, (s: Setup) => void][] = [
+  [
+    'the prop is open in the editor',
+    (s) => {
+      s.state.editing = PROP;
+    },
+  ],
+  ['a prop window plays it', (s) => s.state.players.add(playing(PROP))],
+];
+
 describe('the per-prop guard', () => {
   it('refuses a second operation on the same prop while the first runs, and lets others through', async () => {
     const s = setup();
@@ -645,15 +656,7 @@ describe('download', () => {
     expect(await waiting).toEqual(name === 'edit' ? { opened: true } : true);
   });
 
-  it.each<[string, (s: Setup) => void]>([
-    [
-      'the prop is open in the editor',
-      (s) => {
-        s.state.editing = PROP;
-      },
-    ],
-    ['a prop window plays it', (s) => s.state.players.add(playing(PROP))],
-  ])('refuses while %s', async (_label, arrange) => {
+  it.each(IN_USE)('refuses while %s', async (_label, arrange) => {
     const s = setup();
     arrange(s);
     expect(await refusal(s.call('download', { id: PROP }))).toEqual({
@@ -840,15 +843,7 @@ describe('remove', () => {
     expect(s.questions).toHaveLength(0);
   });
 
-  it.each<[string, (s: Setup) => void]>([
-    [
-      'the prop is open in the editor',
-      (s) => {
-        s.state.editing = PROP;
-      },
-    ],
-    ['a prop window plays it', (s) => s.state.players.add(playing(PROP))],
-  ])('refuses while %s', async (_label, arrange) => {
+  it.each(IN_USE)('refuses while %s', async (_label, arrange) => {
     const s = setup();
     await save(s);
     arrange(s);
