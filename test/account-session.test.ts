@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
+import { PlayerError } from '../app/base/errors.ts';
+import type { Identity } from '../app/base/identity.ts';
 import {
   type AccountSessionDeps,
   createAccountSession,
   type SessionState,
 } from '../app/shell/account-session.ts';
 import { createAppState } from '../app/shell/app-state.ts';
-import { PlayerError, publicError } from '../app/shell/errors.ts';
-import type { Identity } from '../app/shell/identity.ts';
+import { publicError } from '../app/shell/public-error.ts';
 
 const USER = '0b3d2c1a-0000-4000-8000-000000000001';
 const online: Identity = {

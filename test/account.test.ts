@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isErrorCode } from '../app/shell/error-codes.ts';
-import { WEBSITE_HOST } from '../app/shell/settings.ts';
+import { isErrorCode } from '../app/base/error-codes.ts';
+import { WEBSITE_HOST } from '../app/base/settings.ts';
 import {
   CONFIRM_URL,
   code,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { PlayerError } from '../app/base/errors.ts';
 import { type AppState, createAppState } from '../app/shell/app-state.ts';
-import { PlayerError } from '../app/shell/errors.ts';
 import {
   createLibraryDispatcher,
   type DispatcherDeps,

@@ -2,9 +2,10 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ERROR_CODES } from '../app/shell/error-codes.ts';
-import { PlayerError, publicError } from '../app/shell/errors.ts';
-import { SUPPORT_EMAIL, WEBSITE_HOST } from '../app/shell/settings.ts';
+import { ERROR_CODES } from '../app/base/error-codes.ts';
+import { PlayerError } from '../app/base/errors.ts';
+import { SUPPORT_EMAIL, WEBSITE_HOST } from '../app/base/settings.ts';
+import { publicError } from '../app/shell/public-error.ts';
 import {
   errors,
   errorText,
@@ -434,6 +435,6 @@ describe('the module record', () => {
   it('imports nothing but the error codes and the settings', async () => {
     const source = await readFile(path.join(root, 'app/ui/locale.ts'), 'utf8');
     const imports = [...source.matchAll(/^\s*import\s[^;]*?from\s+'([^']+)'/gm)].map((m) => m[1]);
-    expect(imports.sort()).toEqual(['../shell/error-codes.ts', '../shell/settings.ts']);
+    expect(imports.sort()).toEqual(['../base/error-codes.ts', '../base/settings.ts']);
   });
 });

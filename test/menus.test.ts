@@ -1,17 +1,15 @@
 import type { BrowserWindow, Menu, MenuItemConstructorOptions } from 'electron';
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
-import { type AppState, createAppState } from '../app/shell/app-state.ts';
-import { createLibraryDispatcher, type SenderEvent } from '../app/shell/library-dispatcher.ts';
 import {
-  createInstallMenu,
   libraryMenu,
   type MenuItem,
-  type MenuModule,
   type MenuTemplate,
-  type MenuWindow,
   playerMenu,
   translateTemplate,
-} from '../app/shell/menus.ts';
+} from '../app/base/menu-templates.ts';
+import { type AppState, createAppState } from '../app/shell/app-state.ts';
+import { createLibraryDispatcher, type SenderEvent } from '../app/shell/library-dispatcher.ts';
+import { createInstallMenu, type MenuModule, type MenuWindow } from '../app/shell/menus.ts';
 import { translate } from '../app/ui/locale.ts';
 
 /**

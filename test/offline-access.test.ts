@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Identity } from '../app/base/identity.ts';
 import { type EncryptedStorage, encryptedStorage } from '../app/shell/encrypted-storage.ts';
-import { publicError } from '../app/shell/errors.ts';
-import type { Identity } from '../app/shell/identity.ts';
 import { LEASE_MS, OfflineAccess, type OfflineGrant, offlineLease } from '../app/shell/offline-access.ts';
+import { publicError } from '../app/shell/public-error.ts';
 import { FakeSecureStorage } from './support/fake-secure-storage.ts';
 
 const USER = '0b6f6a52-8c1e-4a53-9d1b-8a3f2c9e7d11';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { PlayerError } from '../app/base/errors.ts';
 import type { EditValues } from '../app/shared/text-fields.ts';
-import { PlayerError } from '../app/shell/errors.ts';
 import type { SyncResult } from '../app/store/download.ts';
 import {
   CHOICES,

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PROP_FILE_HOSTS } from '../app/shell/settings.ts';
+import { PROP_FILE_HOSTS } from '../app/base/settings.ts';
 import { allowedURL, isOwnFile, safePath } from '../app/store/package-paths.ts';
 
 const root = path.resolve('/tmp/props/account/prop');

@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserWindow, Dialog, PowerSaveBlocker, Screen, Session, WebContentsView } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { PlayerError } from '../app/base/errors.ts';
+import type { Identity } from '../app/base/identity.ts';
+import type { MenuItem, MenuTemplate } from '../app/base/menu-templates.ts';
 import {
   createPlayRoad,
   type FirstWindow,
@@ -20,17 +23,12 @@ import { SCENE_START_SCRIPT } from '../app/shared/prop-screens.ts';
 import { EDITS_FILE } from '../app/shared/text-fields.ts';
 import { declarationInPage } from '../app/shared/trigger-declarations.ts';
 import { createAppState } from '../app/shell/app-state.ts';
-import { PlayerError, publicError } from '../app/shell/errors.ts';
-import type { Identity } from '../app/shell/identity.ts';
-import type { createInstallMenu, MenuItem, MenuTemplate } from '../app/shell/menus.ts';
+import type { createInstallMenu } from '../app/shell/menus.ts';
 import { type GrantStorage, LEASE_MS, OfflineAccess } from '../app/shell/offline-access.ts';
-import {
-  createPropOperations,
-  OWN_VERSION_LABEL,
-  type PropOperations,
-} from '../app/shell/prop-operations.ts';
+import { createPropOperations, type PropOperations } from '../app/shell/prop-operations.ts';
+import { publicError } from '../app/shell/public-error.ts';
 import { updateStatus } from '../app/shell/start-up.ts';
-import { type OwnVersionStore, resolveOwnVersion } from '../app/store/own-version.ts';
+import { OWN_VERSION_LABEL, type OwnVersionStore, resolveOwnVersion } from '../app/store/own-version.ts';
 import type { PropManifest } from '../app/store/prop-manifest.ts';
 import { previewKey, version } from '../app/store/prop-version.ts';
 import { Store } from '../app/store/store.ts';

@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNetworkFetch, type NetworkService } from '../app/base/network-fetch.ts';
 import { type EncryptedStorage, encryptedStorage } from '../app/shell/encrypted-storage.ts';
-import { publicError } from '../app/shell/errors.ts';
-import { createNetworkFetch, type NetworkService } from '../app/shell/network-fetch.ts';
 import { PlayerAuth, publicConfig } from '../app/shell/player-auth.ts';
+import { publicError } from '../app/shell/public-error.ts';
 import { CONFIRM_URL } from '../app/ui/account.ts';
 import {
   API_BASE,

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Dialog, MessageBoxOptions } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayerError } from '../app/base/errors.ts';
+import type { Identity } from '../app/base/identity.ts';
 import { EDITS_FILE } from '../app/shared/text-fields.ts';
 import {
   type AppState,
@@ -10,15 +12,14 @@ import {
   type LibraryWindow,
   type PlayerWindow,
 } from '../app/shell/app-state.ts';
-import { PlayerError, publicError } from '../app/shell/errors.ts';
-import type { Identity } from '../app/shell/identity.ts';
 import {
   createPropOperations,
   type EditorRequest,
-  OWN_VERSION_LABEL,
   type PropOperationsDeps,
   type SyncStatus,
 } from '../app/shell/prop-operations.ts';
+import { publicError } from '../app/shell/public-error.ts';
+import { OWN_VERSION_LABEL } from '../app/store/own-version.ts';
 import type { PropManifest } from '../app/store/prop-manifest.ts';
 import { Store } from '../app/store/store.ts';
 import { translate } from '../app/ui/locale.ts';

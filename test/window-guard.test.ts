@@ -6,7 +6,7 @@ import {
   lockWindow,
   type SecurableSession,
   secure,
-} from '../app/shell/window-guard.ts';
+} from '../app/base/window-guard.ts';
 import { FakePage, FakeSession, type Permission } from './support/session-fakes.ts';
 
 describe('the guards fit the platform', () => {

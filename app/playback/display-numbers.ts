@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserWindowConstructorOptions, Display, Rectangle } from 'electron';
+import { APP_NAME } from '../base/settings.ts';
+import { type LockablePage, lockWindow } from '../base/window-guard.ts';
 import type { DisplayDescription } from '../shared/prop-screens.ts';
-import { APP_NAME } from '../shell/settings.ts';
-import { type LockablePage, lockWindow } from '../shell/window-guard.ts';
 
 // The screens question names displays by number; a badge on each display shows which number it is.
 // Badges run with scripts switched off: their page is plain markup and the display's name goes in as text.

@@ -1,4 +1,8 @@
 import type { BrowserWindowConstructorOptions, PowerSaveBlocker, Screen, Session } from 'electron';
+import { PlayerError } from '../base/errors.ts';
+import { type MenuTemplate, playerMenu, type ShowUpdates } from '../base/menu-templates.ts';
+import { APP_NAME } from '../base/settings.ts';
+import { lockWindow } from '../base/window-guard.ts';
 import {
   type DeclaredScreen,
   type DisplayDescription,
@@ -10,16 +14,14 @@ import {
 } from '../shared/prop-screens.ts';
 import { declarationInPage, type TriggerDeclaration } from '../shared/trigger-declarations.ts';
 import type { AppState } from '../shell/app-state.ts';
-import { PlayerError } from '../shell/errors.ts';
 import type { Operation } from '../shell/library-dispatcher.ts';
-import { type MenuTemplate, type MenuWindow, playerMenu, type ShowUpdates } from '../shell/menus.ts';
+import type { MenuWindow } from '../shell/menus.ts';
 import type { OfflineAccess } from '../shell/offline-access.ts';
 import type { Portal } from '../shell/portal-api.ts';
-import { OWN_VERSION_LABEL, type PropOperations, type SyncStatus } from '../shell/prop-operations.ts';
-import { APP_NAME } from '../shell/settings.ts';
-import { lockWindow } from '../shell/window-guard.ts';
+import type { PropOperations, SyncStatus } from '../shell/prop-operations.ts';
 import type { SyncResult } from '../store/download.ts';
 import type { OwnVersionAnswer, OwnVersionRequest } from '../store/own-version.ts';
+import { OWN_VERSION_LABEL } from '../store/own-version.ts';
 import { validId } from '../store/prop-ids.ts';
 import { entryOf, type PropManifest, type SavedManifest } from '../store/prop-manifest.ts';
 import { previewKey } from '../store/prop-version.ts';

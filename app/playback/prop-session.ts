@@ -5,7 +5,7 @@ import type {
   OnBeforeRequestListenerDetails,
   Session,
 } from 'electron';
-import { type SecurableSession, secure } from '../shell/window-guard.ts';
+import { type SecurableSession, secure } from '../base/window-guard.ts';
 import { allowPropMedia, type SystemMediaPreferences } from './prop-media.ts';
 import { blockPropNetwork } from './prop-network.ts';
 import { PROP_SCHEME, propOrigin, propProtocolHandler, type ServingStore } from './prop-protocol.ts';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Input, Event as PlatformEvent, Rectangle, WebPreferences } from 'electron';
-import { type LockablePage, lockWindow } from '../shell/window-guard.ts';
+import { type LockablePage, lockWindow } from '../base/window-guard.ts';
 
 // A further screen shows the splash until the scene starts. It is a view of its own over the window's
 // content, so the prop's page can neither change nor remove it.

@@ -1,4 +1,6 @@
 import type { BrowserWindowConstructorOptions, Display, Rectangle, Session } from 'electron';
+import { APP_NAME } from '../base/settings.ts';
+import { type LockablePage, lockWindow } from '../base/window-guard.ts';
 import {
   blackDisplays,
   type DeclaredScreen,
@@ -6,8 +8,6 @@ import {
   SCENE_START_SCRIPT,
   sameDisplay,
 } from '../shared/prop-screens.ts';
-import { APP_NAME } from '../shell/settings.ts';
-import { type LockablePage, lockWindow } from '../shell/window-guard.ts';
 import type { DeviceFields } from '../ui/prop-kind.ts';
 import {
   type KeyHandler,

@@ -1,7 +1,7 @@
+import { PlayerError } from '../base/errors.ts';
+import type { Identity } from '../base/identity.ts';
 import { confirmsDeletion, messageProblem } from '../ui/account.ts';
 import type { AppState } from './app-state.ts';
-import { PlayerError } from './errors.ts';
-import type { Identity } from './identity.ts';
 import type { Operations } from './library-dispatcher.ts';
 
 const BUSY_ONE = 'Wacht tot de bewerking klaar is';

@@ -1,8 +1,8 @@
 import type { BrowserWindow, Menu, Session, WebContents } from 'electron';
+import type { Identity } from '../base/identity.ts';
+import type { NetworkFetch } from '../base/network-fetch.ts';
 import type { Language } from '../ui/locale.ts';
 import { type ShortcutSettings, settings as shortcutSettings } from '../ui/shortcuts.ts';
-import type { Identity } from './identity.ts';
-import type { NetworkFetch } from './network-fetch.ts';
 import type { OfflineAccess } from './offline-access.ts';
 import type { PlayerAuth } from './player-auth.ts';
 

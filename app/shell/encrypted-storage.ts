@@ -12,7 +12,7 @@ import {
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { App, SafeStorage } from 'electron';
-import { PlayerError } from './errors.ts';
+import { PlayerError } from '../base/errors.ts';
 
 /** The operating system's secure storage for strings; the backend name exists on Linux only. */
 export type SecureStorage = Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'> &

@@ -1,5 +1,5 @@
 import type { IpcRenderer } from 'electron';
-import type { PublicError } from './errors.ts';
+import type { PublicError } from './public-error.ts';
 
 /** The request/answer channel of the library page. */
 export const QLF_CHANNEL = 'qlf';

@@ -1,7 +1,8 @@
 import type { BrowserWindow, IpcMainInvokeEvent, Screen, WebFrameMain } from 'electron';
+import { PlayerError } from '../base/errors.ts';
 import type { AppState } from './app-state.ts';
-import { PlayerError, publicError } from './errors.ts';
 import type { Envelope } from './library-bridge.ts';
+import { publicError } from './public-error.ts';
 
 /** Every operation the library page may ask for. */
 export const LIBRARY_OPERATIONS = [

@@ -1,6 +1,6 @@
+import { PlayerError } from '../base/errors.ts';
+import type { Show } from '../base/identity.ts';
 import type { EncryptedStorage } from './encrypted-storage.ts';
-import { PlayerError } from './errors.ts';
-import type { Show } from './identity.ts';
 
 /** How long saved props open without a new online check. */
 export const LEASE_MS = 30 * 24 * 60 * 60 * 1000;

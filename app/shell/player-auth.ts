@@ -4,12 +4,12 @@ import {
   type SupabaseClient,
   type SupportedStorage,
 } from '@supabase/supabase-js';
+import type { ErrorCode } from '../base/error-codes.ts';
+import { classifyAuth, PlayerError } from '../base/errors.ts';
+import type { NetworkFetch } from '../base/network-fetch.ts';
+import { HOSTED_SERVICE_ORIGIN, PORTAL } from '../base/settings.ts';
 import { CONFIRM_URL, displayName, code as signUpCode, validEmail } from '../ui/account.ts';
 import type { EncryptedStorage } from './encrypted-storage.ts';
-import type { ErrorCode } from './error-codes.ts';
-import { classifyAuth, PlayerError } from './errors.ts';
-import type { NetworkFetch } from './network-fetch.ts';
-import { HOSTED_SERVICE_ORIGIN, PORTAL } from './settings.ts';
 
 /** The key under which the library keeps its session; the only key that reaches the session file. */
 export const SESSION_STORAGE_KEY = 'qlf-native-session';

@@ -1,17 +1,17 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PlayerError } from '../base/errors.ts';
+import type { Identity } from '../base/identity.ts';
+import type { NetworkFetch } from '../base/network-fetch.ts';
+import { PORTAL } from '../base/settings.ts';
 import { enrichedManifest } from '../store/display-metadata.ts';
 import { validId } from '../store/prop-ids.ts';
 import type { PropManifest } from '../store/prop-manifest.ts';
 import { failure, problem, ROUTES } from '../ui/account.ts';
 import { type DeviceFields, supported } from '../ui/prop-kind.ts';
 import type { AppState } from './app-state.ts';
-import { PlayerError } from './errors.ts';
-import type { Identity } from './identity.ts';
-import type { NetworkFetch } from './network-fetch.ts';
 import type { GrantedIdentity, OfflineAccess } from './offline-access.ts';
 import type { PlayerAuth } from './player-auth.ts';
-import { PORTAL } from './settings.ts';
 
 export const ACCOUNT_TIMEOUT_MS = 20_000;
 const MANIFEST_TIMEOUT_MS = 60_000;

@@ -1,14 +1,16 @@
 import type { BaseWindow, Dialog, MessageBoxOptions } from 'electron';
+import { PlayerError } from '../base/errors.ts';
 import type { ProgressDetail, ProgressReporter, SyncResult } from '../store/download.ts';
+import { OWN_VERSION_LABEL } from '../store/own-version.ts';
 import { validId } from '../store/prop-ids.ts';
 import type { PropManifest, SavedManifest } from '../store/prop-manifest.ts';
 import type { Store } from '../store/store.ts';
 import { interactive, supported } from '../ui/prop-kind.ts';
 import type { AppState, EditorHandle, PlayerWindow } from './app-state.ts';
-import { PlayerError, publicError } from './errors.ts';
 import { notAvailable, type Operations } from './library-dispatcher.ts';
 import type { OfflineAccess } from './offline-access.ts';
 import type { Portal } from './portal-api.ts';
+import { publicError } from './public-error.ts';
 
 /** Partial progress within one file goes out at most this often. */
 export const PROGRESS_INTERVAL_MS = 80;
@@ -25,7 +27,6 @@ const DOWNLOAD_FIRST = 'Download eerst dit rekwisiet';
 const UP_TO_DATE = 'Up-to-date';
 const NEWEST_DOWNLOADED = 'Nieuwste versie gedownload';
 /** The card text of own changes beside a newer version online; the publication states share it. */
-export const OWN_VERSION_LABEL = 'Nieuwe versie online · je wijzigingen staan alleen hier';
 const CHECK_AFTER_CLOSE = 'Controle volgt zodra het rekwisiet gesloten is';
 const OFFLINE_SAVED = 'Offline · bewaarde versie beschikbaar';
 

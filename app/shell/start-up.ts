@@ -17,6 +17,10 @@ import type {
   WebContents,
   WebContentsView,
 } from 'electron';
+import { libraryMenu } from '../base/menu-templates.ts';
+import { createNetworkFetch, type NetworkService } from '../base/network-fetch.ts';
+import { APP_NAME, APP_USER_MODEL_ID } from '../base/settings.ts';
+import { lockWindow, secure } from '../base/window-guard.ts';
 import {
   type BadgeWindow,
   displayNumberLogo,
@@ -40,14 +44,11 @@ import { encryptedStorage, type SecureStorage, storageReady } from './encrypted-
 import { type ExpandOptions, expandWorkspace } from './expand-workspace.ts';
 import { QLF_CHANNEL } from './library-bridge.ts';
 import { createLibraryDispatcher, notAvailable, type Operations } from './library-dispatcher.ts';
-import { createInstallMenu, libraryMenu, type MenuModule, type MenuWindow } from './menus.ts';
-import { createNetworkFetch, type NetworkService } from './network-fetch.ts';
+import { createInstallMenu, type MenuModule, type MenuWindow } from './menus.ts';
 import { OfflineAccess, offlineLease } from './offline-access.ts';
 import { PlayerAuth } from './player-auth.ts';
 import { createPortal } from './portal-api.ts';
 import { createPropOperations } from './prop-operations.ts';
-import { APP_NAME, APP_USER_MODEL_ID } from './settings.ts';
-import { lockWindow, secure } from './window-guard.ts';
 
 export const USER_DATA_FOLDER = 'qlf-desktop-player';
 export const SHOW_FALLBACK_MS = 5000;

@@ -1,8 +1,8 @@
 // The catalogue of a production: its own props from the hosted tables, read under the user's row
 // rights, the standard props from the portal after them, one prop's details and a manifest's facts.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { PlayerError } from '../shell/errors.ts';
-import type { Show } from '../shell/identity.ts';
+import { PlayerError } from '../base/errors.ts';
+import type { Show } from '../base/identity.ts';
 import { matches as deviceMatches } from '../ui/prop-kind.ts';
 import { matches as searchMatches } from '../ui/prop-search.ts';
 

@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { PlayerError } from '../shell/errors.ts';
-import type { NetworkFetch } from '../shell/network-fetch.ts';
+import { PlayerError } from '../base/errors.ts';
+import type { NetworkFetch } from '../base/network-fetch.ts';
 import { renameRetry } from './atomic-file.ts';
 import { dependencyErrorCode, folderReader, inspectDependencies } from './inspect-dependencies.ts';
 import { isOwnFile, safePath } from './package-paths.ts';

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parse } from 'parse5';
+import { PROP_FILE_HOSTS } from '../base/settings.ts';
 import {
   createDependencyInspector,
   type DependencyFile,
@@ -8,7 +9,6 @@ import {
   type DocumentReader,
 } from '../shared/dependency-inspector.ts';
 import { decodePage } from '../shared/text-fields.ts';
-import { PROP_FILE_HOSTS } from '../shell/settings.ts';
 import { type FileSystem, realFileSystem } from './atomic-file.ts';
 import { safePath } from './package-paths.ts';
 

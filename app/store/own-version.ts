@@ -5,6 +5,9 @@ import type { Store } from './store.ts';
 // Own changes beside a newer version online: the user plays their own version or fetches the new one.
 // Nothing is discarded without that answer, and a fetch that fails puts the changes back.
 
+/** The card label of own changes beside a newer version online. */
+export const OWN_VERSION_LABEL = 'Nieuwe versie online · je wijzigingen staan alleen hier';
+
 /** The two answers to the version question. */
 export const CHOICES = Object.freeze(['mine', 'new'] as const);
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { PlayerError } from '../shell/errors.ts';
-import { PROP_FILE_HOSTS } from '../shell/settings.ts';
+import { PlayerError } from '../base/errors.ts';
+import { PROP_FILE_HOSTS } from '../base/settings.ts';
 
 const UNSAFE_PATH = 'Dit bestandspad wordt niet ondersteund. Neem contact op met Quillfen.';
 const NOT_ON_WINDOWS = 'Bestandspad wordt niet ondersteund op Windows';

@@ -1,4 +1,4 @@
-import { PlayerError } from '../shell/errors.ts';
+import { PlayerError } from '../base/errors.ts';
 
 // Folder names, addresses and realtime topics are built from ids, so only this narrow form passes.
 const ID = /^[0-9a-f-]{36}$/;

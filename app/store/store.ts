@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { PlayerError } from '../base/errors.ts';
+import type { NetworkFetch } from '../base/network-fetch.ts';
 import {
   applyEdits,
   decodePage,
@@ -11,8 +13,6 @@ import {
   textFields,
 } from '../shared/text-fields.ts';
 import { triggersInPage } from '../shared/trigger-declarations.ts';
-import { PlayerError } from '../shell/errors.ts';
-import type { NetworkFetch } from '../shell/network-fetch.ts';
 import {
   type AtomicOptions,
   type FileSystem,

@@ -1,8 +1,8 @@
 // The rules of the Player's own account features. The library page checks a form as it is typed,
 // and the application process checks it again before anything reaches the portal, with the same
 // code, so both sides refuse alike. Refusals are error codes; the page words them.
-import type { ErrorCode } from '../shell/error-codes.ts';
-import { SUPPORT_EMAIL, WEBSITE_HOST } from '../shell/settings.ts';
+import type { ErrorCode } from '../base/error-codes.ts';
+import { SUPPORT_EMAIL, WEBSITE_HOST } from '../base/settings.ts';
 
 export type Language = 'nl' | 'en';
 

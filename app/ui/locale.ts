@@ -2,8 +2,8 @@
 // Player shows is written in Dutch, and the Dutch text is the key of its English. No platform dependency:
 // the application process imports this module, and the library page loads it as the global QLFLocale.
 // The table is also the list of messages that may cross to a page (`publicError`).
-import type { ErrorCode } from '../shell/error-codes.ts';
-import { SUPPORT_EMAIL, WEBSITE_HOST } from '../shell/settings.ts';
+import type { ErrorCode } from '../base/error-codes.ts';
+import { SUPPORT_EMAIL, WEBSITE_HOST } from '../base/settings.ts';
 
 export type Language = 'nl' | 'en';
 

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { NetworkService } from '../../app/shell/network-fetch.ts';
+import type { NetworkService } from '../../app/base/network-fetch.ts';
 import { type RecordedRequest, startHttpServer, type TestServer } from './http-server.ts';
 
 export const PORTAL_ORIGIN = 'https://portal.test';

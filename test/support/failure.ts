@@ -1,4 +1,4 @@
-import type { PlayerError } from '../../app/shell/errors.ts';
+import type { PlayerError } from '../../app/base/errors.ts';
 
 /** What the work failed with; a test that expected a failure fails when the work succeeds. */
 export async function failure(work: Promise<unknown>): Promise<PlayerError & Record<string, unknown>> {

@@ -1,7 +1,7 @@
 // A loopback prop file host: serves one package from memory and can misbehave per file on request.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { createNetworkFetch, type NetworkFetch, type NetworkService } from '../../app/shell/network-fetch.ts';
+import { createNetworkFetch, type NetworkFetch, type NetworkService } from '../../app/base/network-fetch.ts';
 import type { PropManifest } from '../../app/store/prop-manifest.ts';
 import { type RecordedRequest, startHttpServer, type TestServer } from './http-server.ts';
 

@@ -5,8 +5,8 @@ import type {
   Session,
   WebContents,
 } from 'electron';
+import type { LockablePage } from '../../app/base/window-guard.ts';
 import type { PropSessionPlatform } from '../../app/playback/prop-session.ts';
-import type { LockablePage } from '../../app/shell/window-guard.ts';
 
 export type RequestHandler = NonNullable<Parameters<Session['setPermissionRequestHandler']>[0]>;
 export type CheckHandler = NonNullable<Parameters<Session['setPermissionCheckHandler']>[0]>;

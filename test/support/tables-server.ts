@@ -1,7 +1,7 @@
 // A loopback stand-in for the hosted database's table reads: the REST routes the client library
 // calls, with row rights per user (the bearer token names the user) and PostgREST-style errors.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { createNetworkFetch } from '../../app/shell/network-fetch.ts';
+import { createNetworkFetch } from '../../app/base/network-fetch.ts';
 import {
   type RecordedRequest,
   type RouteAnswer,

@@ -1,4 +1,3 @@
-import { translations } from '../ui/locale.ts';
 import { type ErrorCode, isErrorCode } from './error-codes.ts';
 
 export type { ErrorCode } from './error-codes.ts';
@@ -35,14 +34,8 @@ export class PlayerError extends Error {
   }
 }
 
-/** The only error record that crosses to a page. */
-export interface PublicError {
-  code: ErrorCode;
-  message: string;
-  status?: number;
-}
-
-interface Marks {
+/** The marks a thrower may set on a failure, read leniently from anything thrown. */
+export interface Marks {
   message: string;
   qlfCode: unknown;
   status: number | undefined;
@@ -50,7 +43,7 @@ interface Marks {
   code: unknown;
 }
 
-function marksOf(error: unknown): Marks {
+export function marksOf(error: unknown): Marks {
   if (error === null || typeof error !== 'object') {
     return { message: '', qlfCode: undefined, status: undefined, network: false, code: undefined };
   }
@@ -63,35 +56,6 @@ function marksOf(error: unknown): Marks {
     network: e['network'] === true,
     code: e['code'],
   };
-}
-
-// Throwers word their refusals so; the page shows them as busy or as a newer-content conflict.
-const BUSY_WORDS = ['Sluit eerst', 'Sluit de prop', 'Wacht tot', 'wordt al verwerkt', 'download loopt al'];
-const DRAFT_CONFLICT_WORDS = ['nieuwe upload', 'Lokale tekstvariant'];
-
-function codeOf(m: Marks): ErrorCode {
-  if (BUSY_WORDS.some((w) => m.message.includes(w))) return 'busy';
-  if (DRAFT_CONFLICT_WORDS.some((w) => m.message.includes(w))) return 'draft_conflict';
-  if (isErrorCode(m.qlfCode)) return m.qlfCode;
-  if (m.code === 'ENOSPC') return 'storage_full';
-  if (m.code === 'EACCES' || m.code === 'EPERM') return 'storage_denied';
-  if (m.network) return 'network';
-  if (m.status === 401) return 'session_expired';
-  if (m.status === 403 || m.status === 404) return 'access_denied';
-  if (m.status === 429) return 'rate_limit';
-  if (m.status !== undefined && m.status >= 500) return 'server';
-  return 'unknown';
-}
-
-/** Turns anything thrown into the record a page may see: a code, a translation key or nothing, the status. */
-export function publicError(error?: unknown): PublicError {
-  const m = marksOf(error);
-  const result: PublicError = {
-    code: codeOf(m),
-    message: translations.has(m.message) ? m.message : '',
-  };
-  if (m.status !== undefined) result.status = m.status;
-  return result;
 }
 
 /** The code of a failure of the hosted authentication service. */
