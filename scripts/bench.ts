@@ -33,7 +33,9 @@ async function main(): Promise<void> {
     figures.push(figure);
     const least = figure.least === undefined ? '' : ` (at least ${figure.least})`;
     const mark = figure.least !== undefined && figure.ratio < figure.least ? '  BELOW' : '';
-    console.log(`${figure.name}: ${figure.ratio.toFixed(2)}${least}${mark}${figure.detail ? `  ${figure.detail}` : ''}`);
+    console.log(
+      `${figure.name}: ${figure.ratio.toFixed(2)}${least}${mark}${figure.detail ? `  ${figure.detail}` : ''}`,
+    );
   };
   for (const file of files) {
     const bench = (await import(pathToFileURL(path.join(folder, file)).href)) as { default: Bench };
