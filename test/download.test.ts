@@ -10,7 +10,14 @@ import { version } from '../app/store/prop-version.ts';
 import { MANIFEST_FILE, Store, type StoreOptions } from '../app/store/store.ts';
 import { failure } from './support/failure.ts';
 import { startHttpServer, type TestServer } from './support/http-server.ts';
-import { allowsHost, loopbackFetch, type PropHost, sha256, startPropHost } from './support/prop-host.ts';
+import {
+  allowsHost,
+  type FileTrick,
+  loopbackFetch,
+  type PropHost,
+  sha256,
+  startPropHost,
+} from './support/prop-host.ts';
 
 const USER = 'aaaaaaaa-0000-4000-8000-000000000001';
 const PROP = 'c0ffee00-0000-4000-8000-000000000003';
@@ -349,6 +356,23 @@ describe('files that do not arrive as listed', () => {
     for (const file of await allFiles(root)) {
       expect(await fsp.readFile(file, 'utf8')).not.toContain(TICKET);
     }
+  });
+
+  it('stops a host that sends past the declared sizes once the running total passes 250 MiB', async () => {
+    await savePrevious();
+    const manifest = host.manifest({ accessToken: TICKET });
+    // Well beyond what the connection's buffers hold, so an end of the body can be told from a stop.
+    const flood: Extract<FileTrick, { kind: 'flood' }> = {
+      kind: 'flood',
+      bytes: 262_144_000 + 64 * 1024 * 1024,
+      sent: 0,
+    };
+    host.tricks.set('img/a b.png', flood);
+    const error = await failure(store.download(manifest, fetcher, undefined, true));
+    expect(error.message).toBe('Dit rekwisiet is groter dan 250 MB en kan niet offline bewaard worden.');
+    expect(flood.sent).toBeLessThan(flood.bytes);
+    await expectCopy(V1);
+    await expectNothingLeft();
   });
 
   it('fails when the package changed on the host during the download', async () => {

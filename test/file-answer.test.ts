@@ -44,6 +44,7 @@ beforeAll(async () => {
   await fsp.writeFile(path.join(outside, 'secret.bin'), 'outside');
   await fsp.symlink(path.join(folder, 'assets', 'video.mp4'), path.join(folder, 'assets', 'link.mp4'));
   await fsp.symlink(outside, path.join(folder, 'linked'), 'dir');
+  await fsp.symlink(folder, path.join(folder, 'back'), 'dir');
   await fsp.mkdir(path.join(root, USER, BROKEN));
   await fsp.writeFile(path.join(root, USER, BROKEN, 'index.html'), PAGE);
   await fsp.writeFile(path.join(root, USER, BROKEN, EDITS_FILE), '{"index.html:1":');
@@ -173,6 +174,12 @@ describe('refused paths', () => {
     ['an absolute path', '/etc/passwd', 'Dit bestandspad wordt niet ondersteund'],
     ['a linked file that points into the prop', 'assets/link.mp4', 'Bestand niet beschikbaar'],
     ['a file behind a linked folder', 'linked/secret.bin', 'Bestand niet beschikbaar'],
+    [
+      'an own file behind a folder linked to the prop itself',
+      'back/_qlf_edits.json',
+      'Bestand niet beschikbaar',
+    ],
+    ['the manifest behind that folder', 'back/_qlf_manifest.json', 'Bestand niet beschikbaar'],
     ['a folder', 'assets', 'Bestand niet beschikbaar'],
     ['a missing file', 'assets/missing.mp4', 'ENOENT'],
   ])('refuses %s', async (_, file, message) => {

@@ -71,6 +71,13 @@ describe('sender check', () => {
         senderFrame: { url: UI, parent: {} as never, processId: 7, routingId: 2 },
       }),
     ],
+    [
+      "a sub-frame that reports the main frame's process and routing ids",
+      (c) => ({
+        ...c.mainFrameEvent(),
+        senderFrame: { url: UI, parent: {} as never, processId: 7, routingId: 1 },
+      }),
+    ],
     ['the page after it navigated away', (c) => c.mainFrameEvent('https://elsewhere.example/')],
     ['the page with a hash added', (c) => c.mainFrameEvent(`${UI}#x`)],
     ['another window', (c) => ({ ...c.mainFrameEvent(), sender: otherContents as never })],

@@ -335,6 +335,23 @@ describe('the table as the filter of publicError', () => {
   });
 });
 
+describe('the code publicError gives a file error', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['EACCES', {}, 'storage_denied'],
+    ['EPERM', {}, 'storage_denied'],
+    ['EACCES', { network: true }, 'storage_denied'],
+    ['EPERM', { network: true, status: 503 }, 'storage_denied'],
+    ['ENOSPC', { network: true }, 'storage_full'],
+  ])('gives %s with %j as %s, never its path', (code, marks, expected) => {
+    // As the file system throws it: its message names the path.
+    const error = Object.assign(new Error(`${code}: open '/Users/crew/props/index.html'`), {
+      code,
+      ...marks,
+    });
+    expect(publicError(error)).toMatchObject({ code: expected, message: '' });
+  });
+});
+
 /** Case, accents, typographic characters, white space and final punctuation set aside. */
 function loosely(text: string): string {
   return text

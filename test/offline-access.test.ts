@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Identity } from '../app/base/identity.ts';
 import { type EncryptedStorage, encryptedStorage } from '../app/shell/encrypted-storage.ts';
-import { LEASE_MS, OfflineAccess, type OfflineGrant, offlineLease } from '../app/shell/offline-access.ts';
+import { OfflineAccess, type OfflineGrant, offlineLease } from '../app/shell/offline-access.ts';
 import { publicError } from '../app/shell/public-error.ts';
 import { FakeSecureStorage } from './support/fake-secure-storage.ts';
 
@@ -19,6 +19,8 @@ const OTHER_PROP = '9d2e3f40-5b6c-4d7e-9f00-1b2c3d4e5f60';
 const T0 = Date.UTC(2025, 2, 1, 9, 0, 0);
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
+/** The lease: 30 days after the last online check, 2,592,000,000 ms; written out, not taken from the code. */
+const LEASE = 30 * DAY;
 
 const crew: Identity = {
   userId: USER,
@@ -84,7 +86,7 @@ describe('confirm and identity', () => {
     expect(stored()).toEqual({
       identity: { userId: USER, shows: crew.shows, email: crew.email, name: crew.name, plan: 'studio' },
       confirmedAt: T0,
-      expiresAt: T0 + LEASE_MS,
+      expiresAt: T0 + LEASE,
       lastSeen: T0,
       denied: [],
     });
@@ -93,11 +95,11 @@ describe('confirm and identity', () => {
   });
 
   it.each([
-    ['exactly at the end of the lease', LEASE_MS, true],
-    ['one millisecond after it', LEASE_MS + 1, false],
+    ['exactly at the end of the lease', LEASE, true],
+    ['one millisecond after it', LEASE + 1, false],
     ['4 minutes behind the confirmation', -4 * MINUTE, true],
     ['6 minutes behind the confirmation', -6 * MINUTE, false],
-  ])('a clock %s: valid %s', (_case, offset, valid) => {
+  ])('a clock %s (at %i ms): valid %s', (_case, offset, valid) => {
     access.confirm(crew);
     now = T0 + offset;
     if (valid) expect(access.identity().userId).toBe(USER);
@@ -133,7 +135,7 @@ describe('confirm and identity', () => {
 
   it.each([
     ['nothing is stored', null],
-    ['the grant has no identity', { confirmedAt: T0, expiresAt: T0 + LEASE_MS, lastSeen: T0, denied: [] }],
+    ['the grant has no identity', { confirmedAt: T0, expiresAt: T0 + LEASE, lastSeen: T0, denied: [] }],
     ['the lease has no end', { identity: crew, confirmedAt: T0, lastSeen: T0, denied: [] }],
   ])('refuses when %s', (_case, grant) => {
     if (grant) access.write(grant as unknown as OfflineGrant);
@@ -145,7 +147,7 @@ describe('confirm and identity', () => {
     access.deny(PROP);
     now = T0 + DAY;
     access.confirm(crew);
-    expect(stored()).toMatchObject({ denied: [PROP], confirmedAt: T0 + DAY, expiresAt: T0 + DAY + LEASE_MS });
+    expect(stored()).toMatchObject({ denied: [PROP], confirmedAt: T0 + DAY, expiresAt: T0 + DAY + LEASE });
 
     access.confirm(other);
     expect(stored()).toMatchObject({ identity: { userId: OTHER_USER }, denied: [] });
@@ -239,7 +241,7 @@ describe('assert and canUse', () => {
   });
 
   it('refuses with offline_expired once the lease ran out', () => {
-    now = T0 + LEASE_MS + 1;
+    now = T0 + LEASE + 1;
     expect(() => access.assert(crew, item)).toThrow(expiredFailure);
     expect(access.canUse(crew, item)).toBe(false);
   });
@@ -306,7 +308,7 @@ describe('storage', () => {
 describe('offlineLease', () => {
   it('tells the end of the lease and whether it survives a restart', () => {
     access.confirm(crew);
-    expect(offlineLease(access.read(), crew, true)).toEqual({ until: T0 + LEASE_MS, kept: true });
+    expect(offlineLease(access.read(), crew, true)).toEqual({ until: T0 + LEASE, kept: true });
   });
 
   it.each([

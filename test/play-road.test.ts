@@ -442,7 +442,8 @@ describe('online', () => {
     first.close();
 
     expectNothingLeft(ctx);
-    expect(ctx.power.stopped).toHaveLength(1);
+    // The first block of a run has id 0, and it is released as any other.
+    expect(ctx.power.stopped).toEqual([0]);
     expect(ctx.sessions[0]?.cleared).toBe(1);
     expect(ctx.notifyUpdates).toHaveBeenCalledTimes(1);
   });

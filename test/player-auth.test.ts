@@ -1,7 +1,9 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { classifyAuth } from '../app/base/errors.ts';
 import { createNetworkFetch, type NetworkService } from '../app/base/network-fetch.ts';
 import { type EncryptedStorage, encryptedStorage } from '../app/shell/encrypted-storage.ts';
 import { PlayerAuth, publicConfig } from '../app/shell/player-auth.ts';
@@ -592,5 +594,15 @@ describe('sign-out', () => {
     await makeAuth().signOut();
     expect(existsSync(file)).toBe(false);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('classifyAuth', () => {
+  it.each<[string, unknown]>([
+    ['a status of 0', { status: 0 }],
+    ['a status of 0 beside a service code', { status: 0, code: 'invalid_credentials' }],
+    ["the library's own failed request", new AuthRetryableFetchError('fetch failed', 0)],
+  ])('reads %s as no answer: network', (_name, error) => {
+    expect(classifyAuth(error)).toBe('network');
   });
 });

@@ -124,6 +124,15 @@ describe('verify', () => {
     expect(await storeFor().verify(PROP)).toMatchObject({ state: 'ready', files: 3 });
   });
 
+  it('answers incomplete for a missing file that no page refers to', async () => {
+    // A sound that a script loads: the package scan never reads it, only the file check can miss it.
+    await saveCopy({ ...GOOD, 'audio/cue.mp3': 'ID3-cue' });
+    const store = storeFor();
+    expect((await store.verify(PROP)).state).toBe('ready');
+    await fsp.rm(path.join(folderOf(), 'audio/cue.mp3'));
+    expect(await store.verify(PROP)).toEqual({ state: 'incomplete', checkedAt: expect.any(String) });
+  });
+
   describe.each<[string, (folder: string, manifest: SavedManifest) => Promise<unknown>]>([
     [
       'a changed byte of the same size',

@@ -160,7 +160,8 @@ export class FakeScreen {
 
 /** The display-sleep block: which blocks are held now, and every start and stop. */
 export class FakePowerBlocker {
-  private next = 1;
+  // The platform counts its ids from 0, so the first block of a run has id 0.
+  private next = 0;
   readonly held = new Map<number, string>();
   readonly started: string[] = [];
   readonly stopped: number[] = [];

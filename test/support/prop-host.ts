@@ -18,7 +18,12 @@ export type FileTrick =
   | { kind: 'status'; status: number }
   | { kind: 'redirect'; location: string }
   /** Sends the file in this many pieces, one every `everyMs`. */
-  | { kind: 'trickle'; pieces: number; everyMs: number };
+  | { kind: 'trickle'; pieces: number; everyMs: number }
+  /**
+   * Sends `bytes` bytes without a declared length, whatever the file's size, as fast as the client
+   * reads them; counts in `sent` what it handed to the connection before the client went away.
+   */
+  | { kind: 'flood'; bytes: number; sent: number };
 
 export interface PropHost {
   origin: string;
@@ -92,7 +97,30 @@ function answer(response: ServerResponse, body: Buffer, trick: FileTrick | undef
       return;
     case 'trickle':
       return trickle(response, body, headers, trick.pieces, trick.everyMs);
+    case 'flood':
+      return flood(response, trick);
   }
+}
+
+async function flood(response: ServerResponse, trick: Extract<FileTrick, { kind: 'flood' }>): Promise<void> {
+  response.writeHead(200, { 'content-type': 'application/octet-stream' });
+  const chunk = Buffer.alloc(1024 * 1024);
+  while (trick.sent < trick.bytes && !response.destroyed) {
+    const piece = chunk.subarray(0, Math.min(chunk.length, trick.bytes - trick.sent));
+    trick.sent += piece.length;
+    if (response.write(piece)) continue;
+    // Waits for the client to read on, or to go away.
+    await new Promise<void>((resolve) => {
+      const go = () => {
+        response.off('drain', go);
+        response.off('close', go);
+        resolve();
+      };
+      response.on('drain', go);
+      response.on('close', go);
+    });
+  }
+  if (!response.destroyed) response.end();
 }
 
 async function trickle(
