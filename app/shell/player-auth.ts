@@ -214,8 +214,11 @@ export class PlayerAuth {
       });
       if (error) {
         const { status, serviceCode } = serviceFailure(error);
-        // The service says "otp_expired" for a mistyped code as much as for an outdated one.
-        const wrongCode = serviceCode === 'otp_expired' || serviceCode === 'otp_disabled' || status === 403;
+        // The service says "otp_expired" for a mistyped code as much as for an outdated one; a blocked
+        // account is refused with a 403 too, and is told so, as at sign-in.
+        const wrongCode =
+          serviceCode !== 'user_banned' &&
+          (serviceCode === 'otp_expired' || serviceCode === 'otp_disabled' || status === 403);
         throw this.refusal(message, error, wrongCode ? 'code_invalid' : undefined);
       }
       userId = data.user?.id;
