@@ -13,6 +13,7 @@ import {
 } from '../app/store/catalogue.ts';
 import { failure } from './support/failure.ts';
 import { closedPort } from './support/http-server.ts';
+import { accessToken } from './support/service-tokens.ts';
 import { type Row, startTablesServer, type TablesServer, tablesClient } from './support/tables-server.ts';
 
 const SHOW_A = 'a0000000-0000-4000-8000-00000000000a';
@@ -95,6 +96,7 @@ let server: TablesServer;
 let crewA: SupabaseClient;
 let crewB: SupabaseClient;
 let stranger: SupabaseClient;
+let expired: SupabaseClient;
 let unreachable: SupabaseClient;
 
 const asCrewA = () => crewA;
@@ -109,10 +111,12 @@ beforeAll(async () => {
     { prop_requests: [], props: [], standard_props: [] },
     { 'crew-a': [SHOW_A], 'crew-b': [SHOW_B], 'crew-ab': [SHOW_A, SHOW_B] },
   );
-  crewA = tablesClient(server.origin, 'crew-a');
-  crewB = tablesClient(server.origin, 'crew-b');
-  stranger = tablesClient(server.origin, 'nobody');
-  unreachable = tablesClient(`http://127.0.0.1:${await closedPort()}`, 'crew-a');
+  crewA = tablesClient(server.origin, accessToken('crew-a'));
+  crewB = tablesClient(server.origin, accessToken('crew-b'));
+  // A token the project never signed.
+  stranger = tablesClient(server.origin, `${accessToken('crew-a').slice(0, -4)}AAAA`);
+  expired = tablesClient(server.origin, accessToken('crew-a', { expiresIn: -60 }));
+  unreachable = tablesClient(`http://127.0.0.1:${await closedPort()}`, accessToken('crew-a'));
 });
 
 afterAll(async () => {
@@ -318,9 +322,9 @@ describe('listProps', () => {
     // The account says it has production A, but the database does not let this user read it.
     const page = await listProps(() => crewB, SHOWS, { show: SHOW_A, offset: 0 });
     expect(page).toEqual({ items: [], hasMore: false, nextOffset: 0 });
-    expect(server.reads()[0]?.authorization).toBe('Bearer crew-b');
+    expect(server.reads()[0]?.user).toBe('crew-b');
 
-    const both = tablesClient(server.origin, 'crew-ab');
+    const both = tablesClient(server.origin, accessToken('crew-ab'));
     const own = await listProps(() => both, SHOWS, { show: SHOW_A, offset: 0 });
     expect(own.items.map((item) => item.showId)).toEqual([SHOW_A, SHOW_A]);
   });
@@ -375,10 +379,13 @@ describe('listProps', () => {
   it.each([
     ['a server failure', () => crewA, { status: 500, body: { code: 'XX000', message: 'kapot' } }, 500, false],
     ['a refused token', () => stranger, undefined, 401, false],
+    ['an expired token', () => expired, undefined, 401, false],
+    ['a table the user may not read', () => crewA, 'revoke', 403, false],
     ['an unreachable database', () => unreachable, undefined, 503, true],
-  ])('fails with %s', async (_name, source, answer, status, network) => {
+  ] as const)('fails with %s', async (_name, source, answer, status, network) => {
     load(fixture([{}]));
-    if (answer) server.fail('prop_requests', answer);
+    if (answer === 'revoke') server.revoke('props');
+    else if (answer) server.fail('prop_requests', answer);
     const error = await failure(listProps(source, SHOWS, { show: SHOW_A }));
     expect(error).toMatchObject({ message: 'Rekwisieten konden niet worden geladen', status });
     expect(error['network'] === true).toBe(network);
@@ -697,21 +704,29 @@ describe('propDetails', () => {
     expect(error).toMatchObject({ message: REFUSAL, status: 403 });
   });
 
-  it.each([
-    ['status 401', { status: 401, body: { message: 'no' } }, REFUSAL],
-    ['status 403', { status: 403, body: { message: 'no' } }, REFUSAL],
-    ['row security', { status: 400, body: { code: '42501', message: 'denied' } }, REFUSAL],
+  const failing = (answer: { status: number; body: unknown }) => () => {
+    server.fail('prop_requests', answer);
+    return crewA;
+  };
+
+  it.each<[string, () => SupabaseClient, string]>([
+    ['status 401', failing({ status: 401, body: { message: 'no' } }), REFUSAL],
+    ['status 403', failing({ status: 403, body: { message: 'no' } }), REFUSAL],
     [
-      'a token the database does not take',
-      { status: 400, body: { code: 'PGRST301', message: 'jwt' } },
+      'a table the user may not read',
+      () => {
+        server.revoke('props');
+        return crewA;
+      },
       REFUSAL,
     ],
-    ['a server failure', { status: 500, body: { code: 'XX000', message: 'kapot' } }, 'network'],
-    ['a missing table', { status: 404, body: { code: 'PGRST205', message: 'gone' } }, 'network'],
-  ])('turns %s into the right failure', async (_name, answer, expected) => {
+    ['an expired token', () => expired, REFUSAL],
+    ['a server failure', failing({ status: 500, body: { code: 'XX000', message: 'kapot' } }), 'network'],
+    ['a missing table', failing({ status: 404, body: { code: 'PGRST205', message: 'gone' } }), 'network'],
+  ])('turns %s into the right failure', async (_name, arrange, expected) => {
     productionRow();
-    server.fail('prop_requests', answer);
-    const error = await failure(propDetails(asCrewA, item(), SHOWS));
+    const client = arrange();
+    const error = await failure(propDetails(() => client, item(), SHOWS));
     if (expected === REFUSAL) expect(error).toMatchObject({ message: REFUSAL, status: 403 });
     else expect(error).toMatchObject({ message: 'Instructies konden niet worden geladen', network: true });
   });
@@ -719,6 +734,41 @@ describe('propDetails', () => {
   it('fails with the network mark when the database is unreachable', async () => {
     const error = await failure(propDetails(() => unreachable, item(), SHOWS));
     expect(error).toMatchObject({ message: 'Instructies konden niet worden geladen', network: true });
+  });
+});
+
+describe('with one props row per request', () => {
+  // The schema may make the relation one-to-one; the database then embeds one record or null.
+  beforeEach(() => {
+    server.relation = 'one-to-one';
+  });
+
+  it('gets the joined row as one record', async () => {
+    load(fixture([{}]));
+    const { data } = await crewA.from('prop_requests').select('id,props!inner(id)');
+    expect(data).toEqual([{ id: requestId(0), props: { id: propRowId(0) } }]);
+  });
+
+  it('lists the props that may be shown and leaves out the rest', async () => {
+    const data = fixture([{}, { bare: true }, { confidential: true }, { propShow: SHOW_B }, {}]);
+    load(data);
+    const page = await listProps(asCrewA, SHOWS, { show: SHOW_A, offset: 0 });
+    expect(page.items.map((item) => [item.id, item.propId])).toEqual([
+      [data.order[0], propRowId(0)],
+      [data.order[4], propRowId(4)],
+    ]);
+  });
+
+  it('answers the details of a prop and refuses a confidential one', async () => {
+    load(fixture([{}, { confidential: true }], 1));
+    const known = { id: requestId(1), showId: SHOW_A, title: 'Oud' };
+    expect(await propDetails(asCrewA, known, SHOWS)).toMatchObject({
+      id: requestId(1),
+      propId: propRowId(1),
+      instructions: 'Tik twee keer voor 1',
+    });
+    const refused = await failure(propDetails(asCrewA, { ...known, id: requestId(2) }, SHOWS));
+    expect(refused).toMatchObject({ status: 403 });
   });
 });
 

@@ -11,12 +11,16 @@ import { publicError } from '../app/shell/public-error.ts';
 import { CONFIRM_URL } from '../app/ui/account.ts';
 import {
   API_BASE,
+  API_VERSION,
+  API_VERSION_HEADER,
   type AuthServer,
   type AuthUser,
   closedOrigin,
   loopbackNetwork,
+  oauthError,
   PUBLISHABLE_KEY,
   SERVICE_ORIGIN,
+  serviceError,
   startAuthServer,
 } from './support/auth-server.ts';
 import { failure } from './support/failure.ts';
@@ -134,22 +138,63 @@ describe('sign-in', () => {
     ],
     [
       'a blocked account',
-      (s) => s.force('password', { status: 400, body: { code: 'user_banned', msg: 'User is banned' } }),
+      (s) => {
+        s.users[0]!.banned = true;
+      },
       PASSWORD,
       { qlfCode: 'account_disabled', status: 400, network: false },
     ],
     [
+      'a blocked account with a wrong password, which the service checks first',
+      (s) => {
+        s.users[0]!.banned = true;
+      },
+      'wrong',
+      { qlfCode: 'account_disabled', status: 400, network: false },
+    ],
+    [
       'too many attempts',
-      (s) =>
-        s.force('password', { status: 429, body: { code: 'over_request_rate_limit', msg: 'slow down' } }),
+      (s) => s.force('password', serviceError(429, 'over_request_rate_limit', 'Request rate limit reached')),
       PASSWORD,
       { qlfCode: 'rate_limit', status: 429, network: false },
     ],
     [
       'a server error',
-      (s) => s.force('password', { status: 500, body: { code: 'unexpected_failure', msg: 'boom' } }),
+      (s) => s.force('password', serviceError(500, 'unexpected_failure', 'Unexpected failure')),
       PASSWORD,
       { qlfCode: 'server', status: 500, network: true },
+    ],
+    [
+      // The client library reads no code from a 5xx answer, so the time-out counts as a server error.
+      "the service's own time-out",
+      (s) =>
+        s.force(
+          'password',
+          serviceError(
+            504,
+            'request_timeout',
+            'Processing this request timed out, please retry after a moment.',
+          ),
+        ),
+      PASSWORD,
+      { qlfCode: 'server', status: 504, network: true },
+    ],
+    [
+      'the older error body of a wrong password',
+      (s) => s.force('password', oauthError('invalid_grant', 'Invalid login credentials')),
+      PASSWORD,
+      { qlfCode: 'invalid_credentials', status: 400, network: false },
+    ],
+    [
+      'the older error body of a blocked account',
+      (s) =>
+        s.force('password', {
+          status: 400,
+          body: { code: 400, error_code: 'user_banned', msg: 'User is banned' },
+          headers: { 'x-sb-error-code': 'user_banned' },
+        }),
+      PASSWORD,
+      { qlfCode: 'account_disabled', status: 400, network: false },
     ],
     [
       'a gateway error',
@@ -168,6 +213,18 @@ describe('sign-in', () => {
     });
     expect(publicError(error).code).toBe(marks['qlfCode']);
     expect(existsSync(file)).toBe(false);
+  });
+
+  it('sends every request of the service with the API version whose error format it reads', async () => {
+    const auth = makeAuth();
+    await auth.signIn(crew.email, PASSWORD);
+    await failure(auth.verifySignUp(newcomer.email, '87654321'));
+    await auth.resendSignUpCode(newcomer.email);
+    await auth.signOut();
+    const routes = ['password', 'verify', 'resend', 'logout'] as const;
+    for (const route of routes) {
+      expect(server.calls(route)[0]?.headers[API_VERSION_HEADER], route).toBe(API_VERSION);
+    }
   });
 
   it('reports no connection as network, without a status', async () => {
@@ -393,29 +450,57 @@ describe('sign-up code', () => {
     expect(await auth.accountEmail()).toBe('new@example.test');
   });
 
-  it.each([
-    ['a wrong code', () => {}, { qlfCode: 'code_invalid', status: 403 }],
+  // The right code unless the row is about a wrong one: only the service's answer decides.
+  it.each<[string, (s: AuthServer) => void, Record<string, unknown>, string?]>([
+    ['a wrong code', () => {}, { qlfCode: 'code_invalid', status: 403 }, '87654321'],
     [
-      'a disabled code',
-      (s: AuthServer) => s.force('verify', { status: 400, body: { code: 'otp_disabled', msg: 'off' } }),
-      { qlfCode: 'code_invalid', status: 400 },
+      'an address the service does not know',
+      (s) => {
+        s.users.splice(1, 1);
+      },
+      { qlfCode: 'code_invalid', status: 403 },
+    ],
+    [
+      'a blocked account',
+      (s) => {
+        s.users[1]!.banned = true;
+      },
+      { qlfCode: 'account_disabled', status: 403, network: false },
+    ],
+    [
+      'a blocked account with a wrong code, which the service checks first',
+      (s) => {
+        s.users[1]!.banned = true;
+      },
+      { qlfCode: 'account_disabled', status: 403, network: false },
+      '87654321',
     ],
     [
       'too many checks',
-      (s: AuthServer) =>
-        s.force('verify', { status: 429, body: { code: 'over_request_rate_limit', msg: 'slow' } }),
+      (s) => s.force('verify', serviceError(429, 'over_request_rate_limit', 'Request rate limit reached')),
       { qlfCode: 'rate_limit', status: 429 },
     ],
     [
       'a server error',
-      (s: AuthServer) => s.force('verify', { status: 502, body: 'Bad Gateway' }),
+      (s) => s.force('verify', { status: 502, body: 'Bad Gateway' }),
       { qlfCode: 'server', status: 502, network: true },
     ],
-  ])('reports %s', async (_name, arrange, marks) => {
+  ])('reports %s', async (_name, arrange, marks, typed = newcomer.code) => {
     arrange(server);
-    const error = await failure(makeAuth().verifySignUp(newcomer.email, '87654321'));
+    const error = await failure(makeAuth().verifySignUp(newcomer.email, typed));
     expect(error).toMatchObject({ message: 'De code klopt niet.', ...marks });
+    expect(publicError(error).code).toBe(marks['qlfCode']);
     expect(existsSync(file)).toBe(false);
+  });
+
+  it('refuses a code a second time once it confirmed the account', async () => {
+    const auth = makeAuth();
+    await auth.verifySignUp(newcomer.email, newcomer.code);
+    await auth.signOut();
+    expect(await failure(auth.verifySignUp(newcomer.email, newcomer.code))).toMatchObject({
+      qlfCode: 'code_invalid',
+      status: 403,
+    });
   });
 
   it('reports no connection as network', async () => {
@@ -455,22 +540,36 @@ describe('new sign-up code', () => {
     expect(call?.url.searchParams.get('redirect_to')).toBe(CONFIRM_URL);
   });
 
-  it.each([
+  it('mails a new code that takes the place of the old one', async () => {
+    const auth = makeAuth();
+    await auth.resendSignUpCode(newcomer.email);
+    const mailed = server.users[1]!.code!;
+    expect(mailed).not.toBe(newcomer.code);
+    expect(await failure(auth.verifySignUp(newcomer.email, newcomer.code))).toMatchObject({
+      qlfCode: 'code_invalid',
+    });
+    await auth.verifySignUp(newcomer.email, mailed);
+    expect(await auth.accountEmail()).toBe(newcomer.email);
+  });
+
+  it.each<[string, (s: AuthServer) => void, Record<string, unknown>]>([
     [
-      'too many mails',
-      { status: 429, body: { code: 'over_email_send_rate_limit', msg: 'wait' } },
+      'a second mail within the minute',
+      (s) => {
+        s.users[1]!.codeSentAt = Date.now();
+      },
       { qlfCode: 'rate_limit', status: 429, network: false },
     ],
     [
       'a server error',
-      { status: 500, body: { code: 'unexpected_failure', msg: 'x' } },
+      (s) => s.force('resend', serviceError(500, 'unexpected_failure', 'Unable to process request')),
       { qlfCode: 'server', status: 500, network: true },
     ],
-  ])('reports %s and leaves the stored session as it was', async (_name, answer, marks) => {
+  ])('reports %s and leaves the stored session as it was', async (_name, arrange, marks) => {
     const auth = makeAuth();
     await auth.signIn(crew.email, PASSWORD);
     const before = readFileSync(file);
-    server.force('resend', answer);
+    arrange(server);
 
     expect(await failure(auth.resendSignUpCode(newcomer.email))).toMatchObject({
       message: 'Nieuwe code sturen mislukt.',
@@ -528,6 +627,14 @@ describe('access token and renewal', () => {
     expect(auth.hasStoredSession()).toBe(false);
   });
 
+  it('asks a blocked account for a new sign-in at renewal, which then says it is blocked', async () => {
+    const auth = await signedInWithExpiredToken();
+    server.users[0]!.banned = true;
+    expect(await failure(auth.accessToken())).toMatchObject({ status: 401 });
+    expect(auth.hasStoredSession()).toBe(false);
+    expect(await failure(auth.signIn(crew.email, PASSWORD))).toMatchObject({ qlfCode: 'account_disabled' });
+  });
+
   it.each([
     ['without a connection', () => (online = false)],
     ['while the service fails', () => server.force('refresh', { status: 503, body: 'down' })],
@@ -567,15 +674,27 @@ describe('access token and renewal', () => {
 
 describe('sign-out', () => {
   it('ends the session on this computer only and builds a fresh client afterwards', async () => {
+    const elsewhere = new PlayerAuth({
+      storage: encryptedStorage(join(folder, 'elsewhere.bin'), secure),
+      fetcher: createNetworkFetch(server.network()),
+      apiBase: API_BASE,
+      serviceOrigin: SERVICE_ORIGIN,
+    });
+    await elsewhere.signIn(crew.email, PASSWORD);
     const auth = makeAuth();
     await auth.signIn(crew.email, PASSWORD);
+    const token = storedSession()['access_token'];
+    const configReads = server.calls('config').length;
     await auth.signOut();
 
     const [call] = server.calls('logout');
     expect(call?.url.searchParams.get('scope')).toBe('local');
+    expect(call?.headers.authorization).toBe(`Bearer ${token}`);
+    // The sign-in on the other computer stays.
+    expect(server.openSessions(crew.id)).toBe(1);
     expect(existsSync(file)).toBe(false);
     expect(await failure(auth.accessToken())).toMatchObject({ status: 401 });
-    expect(server.calls('config')).toHaveLength(2);
+    expect(server.calls('config')).toHaveLength(configReads + 1);
   });
 
   it('removes the session file without a connection; the portal later finds no session', async () => {
@@ -587,6 +706,15 @@ describe('sign-out', () => {
 
     online = true;
     expect(await failure(auth.accessToken())).toMatchObject({ status: 401 });
+  });
+
+  it('signs out on this computer when the service already ended the session', async () => {
+    const auth = makeAuth();
+    await auth.signIn(crew.email, PASSWORD);
+    server.revokeRefreshTokens();
+    await auth.signOut();
+    expect(server.calls('logout')).toHaveLength(1);
+    expect(existsSync(file)).toBe(false);
   });
 
   it('removes a session file of an earlier run without building a client', async () => {

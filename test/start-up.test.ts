@@ -4,6 +4,8 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NetworkService } from '../app/base/network-fetch.ts';
+import { HOSTED_SERVICE_ORIGIN, PORTAL } from '../app/base/settings.ts';
 import { encryptedStorage } from '../app/shell/encrypted-storage.ts';
 import type { SenderEvent } from '../app/shell/library-dispatcher.ts';
 import { OfflineAccess } from '../app/shell/offline-access.ts';
@@ -15,6 +17,8 @@ import {
   USER_DATA_FOLDER,
 } from '../app/shell/start-up.ts';
 import { WEBSITE } from '../app/ui/account.ts';
+import { errorText } from '../app/ui/locale.ts';
+import { loopbackNetwork, startAuthServer } from './support/auth-server.ts';
 import { FakeSecureStorage } from './support/fake-secure-storage.ts';
 
 const FILES: ShellFiles = {
@@ -102,6 +106,8 @@ function fakeShell(
     platform?: NodeJS.Platform;
     appData?: string;
     secure?: FakeSecureStorage;
+    /** The platform network; by default every request fails. */
+    net?: NetworkService;
   } = {},
 ) {
   const appEvents = new EventEmitter();
@@ -167,7 +173,7 @@ function fakeShell(
         displayFrequency: 60,
       }),
     },
-    net: { fetch: vi.fn() },
+    net: overrides.net ?? { fetch: vi.fn() },
     safeStorage: overrides.secure ?? {
       isEncryptionAvailable: () => false,
       encryptString: () => Buffer.alloc(0),
@@ -481,6 +487,37 @@ describe('startApp', () => {
     await loaded.started;
     vi.advanceTimersByTime(5000);
     expect(fake.windows[0]!.maximized).toBe(1);
+  });
+});
+
+describe('the sign-in client behind the bridge', () => {
+  it('tells a blocked account at the code check that it is blocked', async () => {
+    const service = await startAuthServer(HOSTED_SERVICE_ORIGIN);
+    const appData = await mkdtemp(path.join(tmpdir(), 'qlf-start-'));
+    try {
+      const email = 'new@studio.be';
+      service.users.push({
+        id: '5d2e9c40-1f7b-4c8e-a6d3-2b9e8f1c4a22',
+        email,
+        password: 'Another-Pass-7?',
+        confirmed: false,
+        code: '12345678',
+        banned: true,
+      });
+      const net = loopbackNetwork(service.origin, [new URL(PORTAL).origin, HOSTED_SERVICE_ORIGIN]);
+      const { invoke } = await started({ appData, secure: new FakeSecureStorage(), platform: 'darwin', net });
+
+      const answer = (await invoke('verify-sign-up', { email, code: '12345678' })) as {
+        error: { code: string };
+      };
+      // The refusal's own words are no key of the table: the page shows the code's row.
+      expect(answer).toEqual({ ok: false, error: { code: 'account_disabled', message: '', status: 403 } });
+      expect(errorText(answer.error, 'en').title).toBe('Account unavailable');
+      expect(service.calls('verify')).toHaveLength(1);
+    } finally {
+      await service.close();
+      await rm(appData, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,16 @@
 // A loopback stand-in for the hosted database's table reads: the REST routes the client library
-// calls, with row rights per user (the bearer token names the user) and PostgREST-style errors.
+// calls, answering as the real table server over PostgreSQL does:
+// - the bearer token is a signed access token (see service-tokens.ts) whose `sub` names the user;
+//   row rights are per user (`access`), so a user without rights reads no rows, not a refusal;
+//   without a token, or with the project's public key as the bearer, the request is anonymous
+//   (as the project's gateway treats it) and reads no rows;
+// - a token that is no token or is forged: 401 `PGRST301`; an expired one: 401 `PGRST303`;
+// - a table the role may not read (`revoke`): `42501`, 403 for a signed-in user, 401 anonymous;
+// - ordering puts empty values last going up and first going down, unless the order says
+//   `nullsfirst` or `nullslast`;
+// - embedded rows of a one-to-many relation come as a list; of a one-to-one relation (`relation`
+//   "one-to-one": one props row per request) as one record or null.
+// Error bodies are `{code, message, details, hint}`.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createNetworkFetch } from '../../app/base/network-fetch.ts';
 import {
@@ -9,6 +20,7 @@ import {
   startHttpServer,
   type TestServer,
 } from './http-server.ts';
+import { bearerOf, readAccessToken } from './service-tokens.ts';
 
 export type Row = Record<string, unknown>;
 export type TableName = 'prop_requests' | 'props' | 'standard_props';
@@ -49,17 +61,26 @@ export interface TableRead {
   table: string;
   url: URL;
   authorization: string | undefined;
+  /** The user the bearer token names, whether or not the server took it. */
+  user: string | undefined;
 }
+
+/** How many `props` rows a request row may have: the schema's relation between the two tables. */
+export type PropsRelation = 'one-to-many' | 'one-to-one';
 
 export interface TablesServer {
   origin: string;
   requests: RecordedRequest[];
   tables: Tables;
-  /** The productions whose rows each user may read, by bearer token. */
+  /** The productions whose rows each user may read, by user id (the token's `sub`). */
   access: Record<string, string[]>;
+  /** The relation of `props` to `prop_requests`; "one-to-many" unless a test says otherwise. */
+  relation: PropsRelation;
   /** Answers the next `times` reads of a table (those `when` picks, if given) with this instead. */
   fail(table: TableName, answer: RouteAnswer, times?: number, when?: (url: URL) => boolean): void;
-  /** Empties the tables, the recorded requests and the forced answers. */
+  /** Takes the read right on a table from every role, as a missing grant would. */
+  revoke(table: TableName): void;
+  /** Empties the tables, the recorded requests, the forced answers and the revoked rights; one-to-many again. */
   reset(): void;
   /** The table reads received so far, optionally of one table. */
   reads(table?: TableName): TableRead[];
@@ -69,12 +90,36 @@ export interface TablesServer {
 class QueryError extends Error {
   readonly status: number;
   readonly code: string;
+  readonly headers: Record<string, string>;
 
-  constructor(status: number, code: string, message: string) {
+  constructor(status: number, code: string, message: string, headers: Record<string, string> = {}) {
     super(message);
     this.status = status;
     this.code = code;
+    this.headers = headers;
   }
+}
+
+/** A refusal of the bearer token, with the challenge the server adds to it. */
+function tokenRefused(code: string, message: string): QueryError {
+  const challenge = `Bearer error="invalid_token", error_description="${message}"`;
+  return new QueryError(401, code, message, { 'www-authenticate': challenge });
+}
+
+/** Who asks: a signed-in user, or the anonymous role. */
+type Caller = { user: string } | { anonymous: true };
+
+function callerOf(request: RecordedRequest): Caller {
+  const token = bearerOf(request.headers.authorization);
+  if (token === undefined || token === SERVICE_KEY) return { anonymous: true };
+  const reading = readAccessToken(token);
+  if (reading.ok) return { user: reading.claims.sub };
+  if (reading.reason === 'expired') throw tokenRefused('PGRST303', 'JWT expired');
+  const parts = token.split('.').length;
+  throw tokenRefused(
+    'PGRST301',
+    parts === 3 ? 'No suitable key or wrong key type' : `Expected 3 parts in JWT; got ${parts}`,
+  );
 }
 
 interface Selection {
@@ -115,7 +160,11 @@ function parseSelect(table: TableName, text: string): Selection {
     }
     const name = embed[1] as TableName;
     if (RELATIONS[table]?.[name] === undefined) {
-      throw new QueryError(400, 'PGRST200', `no relationship between ${table} and ${name}`);
+      throw new QueryError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${table}' and '${name}' in the schema cache`,
+      );
     }
     const columns = splitTopLevel(embed[3]!);
     for (const column of columns) known(name, column);
@@ -155,19 +204,46 @@ function parseFilters(table: TableName, params: URLSearchParams): Filter[] {
   return filters;
 }
 
+interface OrderKey {
+  column: string;
+  descending: boolean;
+  nullsFirst: boolean;
+}
+
+function parseOrder(order: string, table: TableName): OrderKey[] {
+  return order.split(',').map((term) => {
+    const [column, ...modifiers] = term.split('.') as [string, ...string[]];
+    known(table, column);
+    const descending = modifiers.includes('desc');
+    // PostgreSQL's default: empty values count as larger than any other.
+    const nullsFirst = modifiers.includes('nullsfirst') || (descending && !modifiers.includes('nullslast'));
+    return { column, descending, nullsFirst };
+  });
+}
+
+function compareCells(left: unknown, right: unknown): number {
+  if (typeof left === 'number' && typeof right === 'number') return left - right;
+  if (typeof left === 'boolean' && typeof right === 'boolean') return Number(left) - Number(right);
+  // Text compares code unit by code unit, as under the C collation; uuid columns without regard to case.
+  const [a, b] = [left, right].map((cell) => {
+    const written = String(cell);
+    return ID_LIKE.test(written) ? written.toLowerCase() : written;
+  }) as [string, string];
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 // Orders by the stored rows, since the columns ordered by need not be selected.
 function sortRows<T extends { source: Row }>(rows: T[], order: string | null, table: TableName): T[] {
   if (order === null) return rows;
-  const keys = order.split(',').map((term) => {
-    const [column, direction] = term.split('.') as [string, string | undefined];
-    known(table, column);
-    return { column, sign: direction === 'desc' ? -1 : 1 };
-  });
+  const keys = parseOrder(order, table);
   return [...rows].sort((a, b) => {
-    for (const { column, sign } of keys) {
-      const left = String(a.source[column] ?? '');
-      const right = String(b.source[column] ?? '');
-      if (left !== right) return left < right ? -sign : sign;
+    for (const { column, descending, nullsFirst } of keys) {
+      const left = a.source[column] ?? null;
+      const right = b.source[column] ?? null;
+      if (left === null && right === null) continue;
+      if (left === null || right === null) return (left === null) === nullsFirst ? -1 : 1;
+      const compared = compareCells(left, right);
+      if (compared !== 0) return descending ? -compared : compared;
     }
     return 0;
   });
@@ -177,14 +253,27 @@ function project(row: Row, columns: readonly string[]): Row {
   return Object.fromEntries(columns.map((column) => [column, row[column] ?? null]));
 }
 
-function answerRead(server: TablesServer, request: RecordedRequest, url: URL): RouteAnswer {
+function answerRead(
+  server: TablesServer,
+  revoked: ReadonlySet<TableName>,
+  request: RecordedRequest,
+  url: URL,
+): RouteAnswer {
+  const caller = callerOf(request);
   const table = url.pathname.slice('/rest/v1/'.length) as TableName;
-  if (!(table in COLUMNS)) throw new QueryError(404, 'PGRST205', `table ${table} not found`);
-  const token = /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
-  const rights = token === undefined ? undefined : server.access[token];
-  if (rights === undefined) throw new QueryError(401, 'PGRST301', 'JWT could not be decoded');
-  const visible = (row: Row) => rights.includes(String(row['show_id']));
+  if (!(table in COLUMNS)) {
+    throw new QueryError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
+  }
   const selection = parseSelect(table, url.searchParams.get('select') ?? '');
+  for (const name of [table, ...selection.embeds.map((embed) => embed.name)]) {
+    if (!revoked.has(name)) continue;
+    const message = `permission denied for table ${name}`;
+    if ('anonymous' in caller) throw new QueryError(401, '42501', message, { 'www-authenticate': 'Bearer' });
+    throw new QueryError(403, '42501', message);
+  }
+  // Row security: a user reads the rows of the productions it has, the anonymous role none.
+  const rights = 'user' in caller ? (server.access[caller.user] ?? []) : [];
+  const visible = (row: Row) => rights.includes(String(row['show_id']));
   const filters = parseFilters(table, url.searchParams);
   const own = (embed: TableName | undefined) => filters.filter((filter) => filter.embed === embed);
   const rows = server.tables[table]
@@ -194,6 +283,11 @@ function answerRead(server: TablesServer, request: RecordedRequest, url: URL): R
   const relatedBy = selection.embeds.map((embed) => {
     const relation = RELATIONS[table]![embed.name]!;
     const index = new Map<string, Row[]>();
+    if (server.relation === 'one-to-one') {
+      const keys = server.tables[embed.name].map((other) => String(other[relation.foreign]).toLowerCase());
+      // The unique key that makes the relation one-to-one would have refused such rows.
+      if (new Set(keys).size !== keys.length) throw new Error(`two ${embed.name} rows for one ${table} row`);
+    }
     for (const other of server.tables[embed.name]) {
       if (!visible(other) || !own(embed.name).every((f) => cellMatches(other[f.column], f.value))) continue;
       const key = String(other[relation.foreign]).toLowerCase();
@@ -209,7 +303,8 @@ function answerRead(server: TablesServer, request: RecordedRequest, url: URL): R
       const related = index.get(String(row[relation.local]).toLowerCase()) ?? [];
       // An inner embedding keeps only rows with at least one related row that passes.
       if (embed.inner && related.length === 0) dropped = true;
-      result[embed.name] = related.map((other) => project(other, embed.columns));
+      const rows = related.map((other) => project(other, embed.columns));
+      result[embed.name] = server.relation === 'one-to-one' ? (rows[0] ?? null) : rows;
     }
     if (!dropped) shaped.push({ source: row, result });
   }
@@ -227,29 +322,41 @@ export async function startTablesServer(
 ): Promise<TablesServer> {
   const failures: { table: TableName; answer: RouteAnswer; times: number; when: (url: URL) => boolean }[] =
     [];
+  const revoked = new Set<TableName>();
   let http: TestServer | undefined;
   const server: TablesServer = {
     origin: '',
     requests: [],
     tables,
     access,
+    relation: 'one-to-many',
     fail(table, answer, times = Number.POSITIVE_INFINITY, when = () => true) {
       failures.push({ table, answer, times, when });
+    },
+    revoke(table) {
+      revoked.add(table);
     },
     reset() {
       for (const name of Object.keys(server.tables) as TableName[]) server.tables[name] = [];
       server.requests.length = 0;
       failures.length = 0;
+      revoked.clear();
+      server.relation = 'one-to-many';
     },
     reads(table) {
       return server.requests
         .map((request) => ({ request, url: new URL(request.url, 'http://127.0.0.1') }))
         .filter(({ url }) => url.pathname.startsWith('/rest/v1/'))
-        .map(({ request, url }) => ({
-          table: url.pathname.slice('/rest/v1/'.length),
-          url,
-          authorization: request.headers.authorization,
-        }))
+        .map(({ request, url }) => {
+          const token = bearerOf(request.headers.authorization);
+          const reading = token === undefined ? undefined : readAccessToken(token);
+          return {
+            table: url.pathname.slice('/rest/v1/'.length),
+            url,
+            authorization: request.headers.authorization,
+            user: reading?.ok ? reading.claims.sub : undefined,
+          };
+        })
         .filter((read) => table === undefined || read.table === table);
     },
     close: () => http?.close() ?? Promise.resolve(),
@@ -257,7 +364,15 @@ export async function startTablesServer(
   http = await startHttpServer((request, response) => {
     const url = new URL(request.url, 'http://127.0.0.1');
     if (request.method !== 'GET' || !url.pathname.startsWith('/rest/v1/')) {
-      send(response, { status: 404, body: { code: 'PGRST125', message: 'invalid path' } });
+      send(response, {
+        status: 404,
+        body: {
+          code: 'PGRST125',
+          message: 'Invalid path specified in request URL',
+          details: null,
+          hint: null,
+        },
+      });
       return;
     }
     const failure = failures.find(
@@ -269,11 +384,12 @@ export async function startTablesServer(
       return;
     }
     try {
-      send(response, answerRead(server, request, url));
+      send(response, answerRead(server, revoked, request, url));
     } catch (error) {
       if (!(error instanceof QueryError)) throw error;
       send(response, {
         status: error.status,
+        headers: error.headers,
         body: { code: error.code, message: error.message, details: null, hint: null },
       });
     }
@@ -284,8 +400,8 @@ export async function startTablesServer(
 }
 
 /**
- * The hosted service's real client for one user, its requests made by the Player's own network
- * wrapper over Node's fetch.
+ * The hosted service's real client with one bearer token (`accessToken(user)` for a signed-in
+ * user), its requests made by the Player's own network wrapper over Node's fetch.
  */
 export function tablesClient(origin: string, token: string): SupabaseClient {
   const network = createNetworkFetch({ fetch: globalThis.fetch });
