@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { catalogMetadata } from '../app/store/catalogue.ts';
 import { displayMetadata, enrichedManifest } from '../app/store/display-metadata.ts';
-import { entryOf, type PropManifest } from '../app/store/prop-manifest.ts';
-import { MANIFEST_FILE, Store } from '../app/store/store.ts';
+import { entryOf, MANIFEST_FILE, type PropManifest } from '../app/store/prop-manifest.ts';
+import { Store } from '../app/store/store.ts';
 import { QLFPropKind } from '../app/ui/prop-kind.ts';
 import { QLFPropSearch } from '../app/ui/prop-search.ts';
 

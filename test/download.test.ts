@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EDITS_FILE } from '../app/shared/text-fields.ts';
 import { type FileSystem, realFileSystem } from '../app/store/atomic-file.ts';
 import type { ProgressDetail } from '../app/store/download.ts';
-import type { PropManifest, SavedManifest } from '../app/store/prop-manifest.ts';
+import { MANIFEST_FILE, type PropManifest, type SavedManifest } from '../app/store/prop-manifest.ts';
 import { version } from '../app/store/prop-version.ts';
-import { MANIFEST_FILE, Store, type StoreOptions } from '../app/store/store.ts';
+import { Store, type StoreOptions } from '../app/store/store.ts';
 import { failure } from './support/failure.ts';
 import { startHttpServer, type TestServer } from './support/http-server.ts';
 import {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EDITS_FILE } from '../app/shared/text-fields.ts';
 import { propResponse } from '../app/store/file-answer.ts';
-import { MANIFEST_FILE, Store } from '../app/store/store.ts';
+import { MANIFEST_FILE } from '../app/store/prop-manifest.ts';
+import { Store } from '../app/store/store.ts';
 
 const USER = 'aaaaaaaa-0000-4000-8000-000000000001';
 const PROP = 'c0ffee00-0000-4000-8000-000000000003';

@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EDITS_FILE } from '../app/shared/text-fields.ts';
+import { MANIFEST_FILE } from '../app/store/prop-manifest.ts';
 import { readinessKey } from '../app/store/prop-version.ts';
 import { Readiness, type ReadinessStore } from '../app/store/readiness.ts';
-import { ACTIVITY_FILE, MANIFEST_FILE, Store } from '../app/store/store.ts';
+import { ACTIVITY_FILE, Store } from '../app/store/store.ts';
 import type { VerifyResult } from '../app/store/verify.ts';
 
 const ALICE = 'aaaaaaaa-0000-4000-8000-000000000001';

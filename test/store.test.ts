@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EDITS_FILE } from '../app/shared/text-fields.ts';
 import { type FileSystem, realFileSystem, renameRetry, writeJson } from '../app/store/atomic-file.ts';
-import type { PropManifest } from '../app/store/prop-manifest.ts';
+import { MANIFEST_FILE, type PropManifest } from '../app/store/prop-manifest.ts';
 import { digest, readinessKey, version } from '../app/store/prop-version.ts';
-import { ACTIVITY_LIMIT, MANIFEST_FILE, Store } from '../app/store/store.ts';
+import { ACTIVITY_LIMIT, Store } from '../app/store/store.ts';
 
 const ALICE = 'aaaaaaaa-0000-4000-8000-000000000001';
 const BOB = 'bbbbbbbb-0000-4000-8000-000000000002';

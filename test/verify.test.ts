@@ -5,9 +5,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EDITS_FILE, textFields } from '../app/shared/text-fields.ts';
 import { type FileSystem, realFileSystem } from '../app/store/atomic-file.ts';
-import type { SavedManifest } from '../app/store/prop-manifest.ts';
-import { MANIFEST_FILE, Store } from '../app/store/store.ts';
-import { FILE_CHECK_LIMIT, MAX_COPY_BYTES } from '../app/store/verify.ts';
+import {
+  MANIFEST_FILE,
+  MAX_PACKAGE_BYTES as MAX_COPY_BYTES,
+  type SavedManifest,
+} from '../app/store/prop-manifest.ts';
+import { Store } from '../app/store/store.ts';
+import { FILE_CHECK_LIMIT } from '../app/store/verify.ts';
 
 const ALICE = 'aaaaaaaa-0000-4000-8000-000000000001';
 const BOB = 'bbbbbbbb-0000-4000-8000-000000000002';

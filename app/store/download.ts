@@ -3,21 +3,54 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { PlayerError } from '../base/errors.ts';
 import type { NetworkFetch } from '../base/network-fetch.ts';
-import { renameRetry } from './atomic-file.ts';
+import type { EditValues } from '../shared/text-fields.ts';
+import { type AtomicOptions, type FileSystem, renameRetry, type Wait } from './atomic-file.ts';
 import { dependencyErrorCode, folderReader, inspectDependencies } from './inspect-dependencies.ts';
 import { isOwnFile, safePath } from './package-paths.ts';
 import { isId, validId } from './prop-ids.ts';
-import { entryOf, type FileEntry, type PropManifest, type SavedManifest } from './prop-manifest.ts';
+import {
+  BACKUP_SUFFIX,
+  entryOf,
+  type FileEntry,
+  MANIFEST_FILE,
+  MAX_PACKAGE_BYTES,
+  MAX_PACKAGE_FILES,
+  type Metadata,
+  type PropManifest,
+  type SavedManifest,
+  STAGING_INFIX,
+} from './prop-manifest.ts';
 import { version } from './prop-version.ts';
 import { removeTree } from './remove-tree.ts';
-import { MANIFEST_FILE, type Store } from './store.ts';
+import type { VerifyResult } from './verify.ts';
 
-export const MAX_FILES = 2000;
-/** 250 MiB; the message says "250 MB". */
-export const MAX_BYTES = 262_144_000;
 export const TICKET_HEADER = 'X-QLF-Prop-Access';
-export const BACKUP_SUFFIX = '.previous';
-export const STAGING_INFIX = '.download-';
+
+/** What downloading, swapping and recovering ask of the store; the `Store` fits. */
+export interface DownloadStore {
+  /** Read after every wait: a sign-out stops the work. */
+  readonly user: string | null;
+  readonly root: string;
+  readonly platform: NodeJS.Platform;
+  allowedURL(address: unknown): boolean;
+  dir(id: string): string;
+  manifest(id: string): Promise<SavedManifest | null>;
+  edits(id: string): Promise<EditValues>;
+  queued<T>(id: string, task: () => Promise<T>): Promise<T>;
+  verify(id: string): Promise<VerifyResult>;
+  updateMetadata(id: string, metadata: Metadata): Promise<void>;
+}
+
+/** The store and what a download changes or reads beside its operations. */
+export interface DownloadContext {
+  store: DownloadStore;
+  /** The store's busy set: a prop stays in it while its copy is downloaded, swapped or recovered. */
+  busy: Set<string>;
+  fs: FileSystem;
+  wait: Wait;
+  /** How long one file may go without receiving data. */
+  idleMs: number;
+}
 
 export interface ProgressDetail {
   bytesDone?: number;
@@ -69,9 +102,9 @@ function isChecked(entry: unknown): entry is FileEntry {
   );
 }
 
-async function exists(store: Store, target: string): Promise<boolean> {
+async function exists(fs: Pick<FileSystem, 'lstat'>, target: string): Promise<boolean> {
   try {
-    await store.fs.lstat(target);
+    await fs.lstat(target);
     return true;
   } catch (error) {
     if (isRecord(error) && error['code'] === 'ENOENT') return false;
@@ -98,14 +131,14 @@ function fileAddress(baseUrl: string, packagePath: string, propVersion: string):
  * Checks the whole manifest before anything is fetched or created, so a refused package leaves nothing
  * behind and reaches no host.
  */
-function plan(store: Store, manifest: PropManifest, staging: string): PlannedFile[] {
+function plan(store: DownloadStore, manifest: PropManifest, staging: string): PlannedFile[] {
   const files: unknown = manifest.files;
   if (
     manifest.offlineAvailable !== true ||
     !store.allowedURL(manifest.baseUrl) ||
     !Array.isArray(files) ||
     files.length < 1 ||
-    files.length > MAX_FILES
+    files.length > MAX_PACKAGE_FILES
   ) {
     throw new PlayerError(UNFIT);
   }
@@ -123,7 +156,7 @@ function plan(store: Store, manifest: PropManifest, staging: string): PlannedFil
     return { entry, target, address: fileAddress(manifest.baseUrl, entry.path, propVersion) };
   });
   // Such a package could only fail after a quarter of a gigabyte had been fetched.
-  if (declared > MAX_BYTES) throw tooLarge();
+  if (declared > MAX_PACKAGE_BYTES) throw tooLarge();
   // Verification requires the start page to be a file of the package; a copy without one could never play.
   const entry = entryOf(manifest);
   if (!files.some((file) => file.path === entry)) throw new PlayerError(UNFIT);
@@ -131,7 +164,7 @@ function plan(store: Store, manifest: PropManifest, staging: string): PlannedFil
 }
 
 interface Transfer {
-  store: Store;
+  context: DownloadContext;
   user: string;
   fetcher: NetworkFetch;
   progress: ProgressReporter;
@@ -145,12 +178,12 @@ interface Transfer {
 }
 
 function checkGoing(transfer: Transfer): void {
-  if (transfer.store.user !== transfer.user || transfer.signal?.aborted === true) throw stopped();
+  if (transfer.context.store.user !== transfer.user || transfer.signal?.aborted === true) throw stopped();
 }
 
 /** Writes a file of the staging folder and flushes it; the folder is swapped in whole, so no rename. */
-async function writeDirect(store: Store, file: string, data: string | Uint8Array): Promise<void> {
-  const handle = await store.fs.open(file, 'wx');
+async function writeDirect(fs: FileSystem, file: string, data: string | Uint8Array): Promise<void> {
+  const handle = await fs.open(file, 'wx');
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -161,14 +194,15 @@ async function writeDirect(store: Store, file: string, data: string | Uint8Array
 
 /** Fetches one file into the staging folder, checking it as it streams in; answers its digest. */
 async function fetchFile(transfer: Transfer, file: PlannedFile, index: number): Promise<string> {
-  const { store, progress, signal } = transfer;
+  const { context, progress, signal } = transfer;
+  const { store, fs } = context;
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
     clearTimeout(timer);
     timer = setTimeout(
       () => controller.abort(new PlayerError(NO_CONNECTION, { network: true })),
-      store.downloadIdleMs,
+      context.idleMs,
     );
   };
   const onStop = () => controller.abort(signal?.reason);
@@ -198,10 +232,10 @@ async function fetchFile(transfer: Transfer, file: PlannedFile, index: number): 
     }
     const folder = path.dirname(file.target);
     if (!transfer.folders.has(folder)) {
-      await store.fs.mkdir(folder, { recursive: true });
+      await fs.mkdir(folder, { recursive: true });
       transfer.folders.add(folder);
     }
-    handle = await store.fs.open(file.target, 'wx');
+    handle = await fs.open(file.target, 'wx');
     const reader = response.body?.getReader();
     while (reader !== undefined) {
       let step: ReadableStreamReadResult<Uint8Array>;
@@ -216,7 +250,7 @@ async function fetchFile(transfer: Transfer, file: PlannedFile, index: number): 
       received += chunk.byteLength;
       transfer.bytesDone += chunk.byteLength;
       hash.update(chunk);
-      if (transfer.bytesDone > MAX_BYTES) throw tooLarge();
+      if (transfer.bytesDone > MAX_PACKAGE_BYTES) throw tooLarge();
       if (store.user !== transfer.user) throw stopped();
       // A short write (a disk filling up) must not pass for the bytes that were checked.
       for (let written = 0; written < chunk.byteLength; ) {
@@ -265,15 +299,19 @@ async function fetchFile(transfer: Transfer, file: PlannedFile, index: number): 
  * Puts a complete staging folder in the place of the saved copy. The old copy waits as the backup until the
  * new one stands, so a crash at any point leaves one whole copy (`recover` puts the backup back).
  */
-export async function swapIn(store: Store, folder: string, staging: string): Promise<void> {
-  const options = store.atomic;
+export async function swapIn(
+  options: Required<AtomicOptions>,
+  folder: string,
+  staging: string,
+): Promise<void> {
+  const { fs } = options;
   // Anything at the place, a saved copy or what is left of one, goes aside: a rename onto it would fail.
-  if (!(await exists(store, folder))) {
+  if (!(await exists(fs, folder))) {
     await renameRetry(staging, folder, options);
     return;
   }
   const backup = folder + BACKUP_SUFFIX;
-  await removeTree(backup, { fs: store.fs });
+  await removeTree(backup, { fs });
   await renameRetry(folder, backup, options);
   try {
     await renameRetry(staging, folder, options);
@@ -283,30 +321,32 @@ export async function swapIn(store: Store, folder: string, staging: string): Pro
     throw error;
   }
   // The new copy stands; a backup that will not go now goes at the next swap or the sign-out.
-  await removeTree(backup, { fs: store.fs }).catch(() => {});
+  await removeTree(backup, { fs }).catch(() => {});
 }
 
 /** Puts the backup back when an interrupted swap left the saved copy without its manifest. */
-export async function recover(store: Store, id: string): Promise<void> {
-  const folder = store.dir(id);
+export async function recover(context: DownloadContext, id: string): Promise<void> {
+  const { fs } = context;
+  const folder = context.store.dir(id);
   const backup = folder + BACKUP_SUFFIX;
   try {
-    if (await exists(store, path.join(folder, MANIFEST_FILE))) return;
-    if (!(await exists(store, path.join(backup, MANIFEST_FILE)))) return;
-    await removeTree(folder, { fs: store.fs });
-    await renameRetry(backup, folder, store.atomic);
+    if (await exists(fs, path.join(folder, MANIFEST_FILE))) return;
+    if (!(await exists(fs, path.join(backup, MANIFEST_FILE)))) return;
+    await removeTree(folder, { fs });
+    await renameRetry(backup, folder, context);
   } catch {
     // What cannot be put back now is tried again at the next download or sign-in.
   }
 }
 
 /** `recover` for every backup of the account, one after the other. */
-export async function recoverAll(store: Store): Promise<void> {
+export async function recoverAll(context: DownloadContext): Promise<void> {
+  const { store, busy } = context;
   const user = store.user;
   if (user === null) return;
   let names: string[];
   try {
-    names = await store.fs.readdir(path.join(store.root, user));
+    names = await context.fs.readdir(path.join(store.root, user));
   } catch {
     return;
   }
@@ -316,12 +356,12 @@ export async function recoverAll(store: Store): Promise<void> {
     if (!isId(id)) continue;
     if (store.user !== user) return;
     // A prop being downloaded is in the middle of its own swap, which recovers it itself.
-    if (store.busy.has(id)) continue;
-    store.busy.add(id);
+    if (busy.has(id)) continue;
+    busy.add(id);
     try {
-      await recover(store, id);
+      await recover(context, id);
     } finally {
-      store.busy.delete(id);
+      busy.delete(id);
     }
   }
 }
@@ -331,7 +371,7 @@ export async function recoverAll(store: Store): Promise<void> {
  * package scanned, and the folder swapped in whole. On failure the saved copy is what it was.
  */
 export async function download(
-  store: Store,
+  context: DownloadContext,
   manifest: PropManifest,
   fetcher: NetworkFetch,
   progress: ProgressReporter = () => {},
@@ -339,24 +379,25 @@ export async function download(
   refetch?: ManifestRefetch,
   signal?: AbortSignal,
 ): Promise<void> {
+  const { store, busy, fs } = context;
   const id = validId(manifest?.id);
   const folder = store.dir(id);
-  if (store.busy.has(id)) throw new PlayerError('Deze download loopt al');
-  store.busy.add(id);
+  if (busy.has(id)) throw new PlayerError('Deze download loopt al');
+  busy.add(id);
   const staging = `${folder}${STAGING_INFIX}${randomUUID()}`;
   const user = store.user!;
   try {
-    await recover(store, id);
+    await recover(context, id);
     const saved = await store.manifest(id);
     if (saved !== null && !replace) return;
     // Own changes stay also beside a manifest that cannot be read: the folder goes aside whole in the swap.
-    if ((await exists(store, folder)) && Object.keys(await store.edits(id)).length > 0) {
+    if ((await exists(fs, folder)) && Object.keys(await store.edits(id)).length > 0) {
       throw new PlayerError('Lokale tekstvariant behouden; herstel eerst het origineel om bij te werken');
     }
     const planned = plan(store, manifest, staging);
     const ticket = manifest.accessToken;
     const transfer: Transfer = {
-      store,
+      context,
       user,
       fetcher,
       progress,
@@ -369,7 +410,7 @@ export async function download(
     };
     const localChecksums: Record<string, string> = {};
     try {
-      await store.fs.mkdir(staging, { recursive: true });
+      await fs.mkdir(staging, { recursive: true });
       progress(0, transfer.count, { bytesDone: 0, bytesTotal: transfer.bytesTotal });
       for (const [index, file] of planned.entries()) {
         checkGoing(transfer);
@@ -380,11 +421,11 @@ export async function download(
         });
       }
       progress(transfer.count, transfer.count, { phase: 'verify' });
-      const start = await store.fs.lstat(safePath(staging, entryOf(manifest), store.platform));
+      const start = await fs.lstat(safePath(staging, entryOf(manifest), store.platform));
       if (!start.isFile()) throw new PlayerError(UNFIT);
       const report = await inspectDependencies(
         manifest.files,
-        folderReader(staging, { fs: store.fs, platform: store.platform }),
+        folderReader(staging, { fs, platform: store.platform }),
         manifest.baseUrl,
       );
       if (!report.ok) {
@@ -420,12 +461,12 @@ export async function download(
       downloadedAt: now,
       lastUsedAt: now,
     };
-    await writeDirect(store, path.join(staging, MANIFEST_FILE), JSON.stringify(record));
+    await writeDirect(fs, path.join(staging, MANIFEST_FILE), JSON.stringify(record));
     // In the prop's rewrite queue: a manifest rewrite that read the old copy must not land on the new one.
-    await store.queued(id, () => swapIn(store, folder, staging));
+    await store.queued(id, () => swapIn(context, folder, staging));
   } finally {
-    await removeTree(staging, { fs: store.fs }).catch(() => {});
-    store.busy.delete(id);
+    await removeTree(staging, { fs }).catch(() => {});
+    busy.delete(id);
   }
 }
 
@@ -434,13 +475,14 @@ export async function download(
  * a copy with the user's own changes stays as it is; anything else is downloaded again.
  */
 export async function sync(
-  store: Store,
+  context: DownloadContext,
   manifest: PropManifest,
   fetcher: NetworkFetch,
   progress?: ProgressReporter,
   refetch?: ManifestRefetch,
   signal?: AbortSignal,
 ): Promise<SyncResult> {
+  const { store } = context;
   const saved = await store.manifest(manifest?.id);
   if (saved !== null && version(saved) === version(manifest)) {
     const checked = await store.verify(manifest.id);
@@ -450,6 +492,6 @@ export async function sync(
     }
   }
   if (saved !== null && Object.keys(await store.edits(manifest.id)).length > 0) return 'local-edits';
-  await download(store, manifest, fetcher, progress, true, refetch, signal);
+  await download(context, manifest, fetcher, progress, true, refetch, signal);
   return saved !== null ? 'updated' : 'downloaded';
 }

@@ -1,3 +1,14 @@
+/** The saved manifest inside a saved copy's folder. */
+export const MANIFEST_FILE = '_qlf_manifest.json';
+/** The backup of a saved copy while a new one is swapped in: the copy's folder name and this. */
+export const BACKUP_SUFFIX = '.previous';
+/** A staging folder: the copy's folder name, this and a random UUID. */
+export const STAGING_INFIX = '.download-';
+/** Files of a package, at the most. */
+export const MAX_PACKAGE_FILES = 2000;
+/** Bytes of all files of a package together: 250 MiB; the messages say "250 MB". */
+export const MAX_PACKAGE_BYTES = 262_144_000;
+
 /** One file of a prop package. */
 export interface FileEntry {
   path: string;

@@ -22,6 +22,7 @@ import {
   writeJson,
 } from './atomic-file.ts';
 import {
+  type DownloadContext,
   download,
   type ManifestRefetch,
   type ProgressReporter,
@@ -34,15 +35,15 @@ import { allowedURL, isOwnFile, safePath } from './package-paths.ts';
 import { isId, validId } from './prop-ids.ts';
 import {
   entryOf,
+  MANIFEST_FILE,
   METADATA_KEYS,
   type Metadata,
   type PropManifest,
   type SavedManifest,
 } from './prop-manifest.ts';
 import { removeTree } from './remove-tree.ts';
-import { type VerifyResult, verifyCopy } from './verify.ts';
+import { type FileCheck, type VerifyResult, verifyCopy } from './verify.ts';
 
-export const MANIFEST_FILE = '_qlf_manifest.json';
 export const ACTIVITY_FILE = 'activity.jsonl';
 export const ACTIVITY_LIMIT = 2 * 1024 * 1024;
 
@@ -119,7 +120,7 @@ export class Store {
   readonly writes = new Map<string, Promise<void>>();
   readonly triggerCounts = new Map<string, number>();
   /** Digest cache of verification, by full file path. */
-  readonly fileChecks = new Map<string, { fingerprint: string; digest: string }>();
+  readonly fileChecks = new Map<string, FileCheck>();
   downloadIdleMs = 45_000;
   pruning = false;
 
@@ -143,6 +144,11 @@ export class Store {
   /** What state-file writes need: the store's file system and wait. */
   get atomic(): AtomicOptions {
     return { fs: this.fs, wait: this.wait };
+  }
+
+  /** What downloads, swaps and recoveries work with; the idle time as it is set now. */
+  private get transfers(): DownloadContext {
+    return { store: this, busy: this.busy, fs: this.fs, wait: this.wait, idleMs: this.downloadIdleMs };
   }
 
   setUser(id: string): void {
@@ -409,7 +415,7 @@ export class Store {
     refetch?: ManifestRefetch,
     signal?: AbortSignal,
   ): Promise<void> {
-    return this.job(() => download(this, manifest, fetcher, progress, replace, refetch, signal));
+    return this.job(() => download(this.transfers, manifest, fetcher, progress, replace, refetch, signal));
   }
 
   /** Brings the saved copy to the manifest's version, unless the user's own changes are in it. */
@@ -420,22 +426,22 @@ export class Store {
     refetch?: ManifestRefetch,
     signal?: AbortSignal,
   ): Promise<SyncResult> {
-    return this.job(() => sync(this, manifest, fetcher, progress, refetch, signal));
+    return this.job(() => sync(this.transfers, manifest, fetcher, progress, refetch, signal));
   }
 
   /** Puts the backup back when an interrupted swap left the saved copy without its manifest. */
   recover(id: string): Promise<void> {
-    return this.job(() => recover(this, id));
+    return this.job(() => recover(this.transfers, id));
   }
 
   /** Recovers every prop of the account that has a backup. */
   recoverAll(): Promise<void> {
-    return this.job(() => recoverAll(this));
+    return this.job(() => recoverAll(this.transfers));
   }
 
   /** Checks the saved copy on the disk: files, own changes and references. */
   verify(id: string): Promise<VerifyResult> {
-    return verifyCopy(this, id);
+    return verifyCopy({ store: this, fs: this.fs, fileChecks: this.fileChecks }, id);
   }
 
   /** The saved file's location and size; never a state file, a link or anything outside the copy. */

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import path from 'node:path';
 import type { DependencyReport } from '../shared/dependency-inspector.ts';
-import { decodePage, normalizeEdits } from '../shared/text-fields.ts';
+import { decodePage, type EditValues, normalizeEdits, type TextField } from '../shared/text-fields.ts';
 import type { FileSystem } from './atomic-file.ts';
 import {
   type DependencyErrorCode,
@@ -10,9 +10,8 @@ import {
   inspectDependencies,
 } from './inspect-dependencies.ts';
 import { isOwnFile, safePath } from './package-paths.ts';
-import { entryOf, type SavedManifest } from './prop-manifest.ts';
+import { entryOf, MAX_PACKAGE_BYTES, MAX_PACKAGE_FILES, type SavedManifest } from './prop-manifest.ts';
 import { version } from './prop-version.ts';
-import type { Store } from './store.ts';
 
 export type ReadinessState = 'ready' | 'unverified' | 'incomplete' | 'missing' | 'unknown';
 
@@ -44,12 +43,35 @@ export interface IncompleteDependencies {
 export type VerifyResult =
   CheckedCopy | IncompleteCopy | IncompleteDependencies | { state: 'missing' } | { state: 'unknown' };
 
-/** Bytes of all files of a copy together. */
-export const MAX_COPY_BYTES = 262_144_000;
 /** Files whose digest the store remembers by fingerprint. */
 export const FILE_CHECK_LIMIT = 10_000;
 
-const MAX_FILES = 2000;
+/** A digest the store remembers, with the fingerprint of the file it was read from. */
+export interface FileCheck {
+  fingerprint: string;
+  digest: string;
+}
+
+/** What verification asks of the store; the `Store` fits. */
+export interface VerifyStore {
+  /** Read after every file: a sign-out ends the check. */
+  readonly user: string | null;
+  readonly platform: NodeJS.Platform;
+  dir(id: string): string;
+  manifest(id: string): Promise<SavedManifest | null>;
+  edits(id: string): Promise<EditValues>;
+  savedFields(folder: string, saved: Pick<SavedManifest, 'files'>): Promise<TextField[]>;
+  content(id: string, packagePath: string): Promise<Uint8Array>;
+}
+
+/** The store and what verification reads or changes beside its operations. */
+export interface VerifyContext {
+  store: VerifyStore;
+  fs: Pick<FileSystem, 'lstat' | 'realpath' | 'open'>;
+  /** The store's digest cache, by full file path. */
+  fileChecks: Map<string, FileCheck>;
+}
+
 const READ_CHUNK = 1024 * 1024;
 
 /** Any reason to answer "incomplete"; the check stops at the first. */
@@ -79,13 +101,13 @@ async function sha256File(fs: Pick<FileSystem, 'open'>, file: string): Promise<s
   return hash.digest('hex');
 }
 
-function remember(store: Store, file: string, print: string, digest: string): void {
+function remember(checks: Map<string, FileCheck>, file: string, print: string, digest: string): void {
   // Deleting first makes a renewed entry count as the newest.
-  store.fileChecks.delete(file);
-  store.fileChecks.set(file, { fingerprint: print, digest });
-  if (store.fileChecks.size > FILE_CHECK_LIMIT) {
-    const oldest = store.fileChecks.keys().next().value;
-    if (oldest !== undefined) store.fileChecks.delete(oldest);
+  checks.delete(file);
+  checks.set(file, { fingerprint: print, digest });
+  if (checks.size > FILE_CHECK_LIMIT) {
+    const oldest = checks.keys().next().value;
+    if (oldest !== undefined) checks.delete(oldest);
   }
 }
 
@@ -94,31 +116,32 @@ function remember(store: Store, file: string, print: string, digest: string): vo
  * size and digest; the own changes still fitting the pages; nothing missing or outside referenced. Fails
  * only without an account or for a bad id; everything else is an answer.
  */
-export async function verifyCopy(store: Store, id: string): Promise<VerifyResult> {
+export async function verifyCopy(context: VerifyContext, id: string): Promise<VerifyResult> {
+  const { store } = context;
   const user = store.user;
   const folder = store.dir(id);
   const manifest = await store.manifest(id);
   if (manifest === null) return { state: 'missing' };
   const checkedAt = new Date().toISOString();
   try {
-    return await check(store, id, user, folder, manifest, checkedAt);
+    return await check(context, id, user, folder, manifest, checkedAt);
   } catch {
     return { state: 'incomplete', checkedAt };
   }
 }
 
 async function check(
-  store: Store,
+  context: VerifyContext,
   id: string,
   user: string | null,
   folder: string,
   manifest: SavedManifest,
   checkedAt: string,
 ): Promise<VerifyResult> {
-  const fs = store.fs;
+  const { store, fs } = context;
   const files = manifest.files;
   if (manifest.offlineAvailable !== true || !Array.isArray(files)) unfit();
-  if (files.length < 1 || files.length > MAX_FILES) unfit();
+  if (files.length < 1 || files.length > MAX_PACKAGE_FILES) unfit();
   if (files.some((file) => file === null || typeof file !== 'object')) unfit();
   const entry = entryOf(manifest);
   if (!files.some((file) => file.path === entry)) unfit();
@@ -150,7 +173,7 @@ async function check(
 
     const size = Number(stats.size);
     total += size;
-    if (total > MAX_COPY_BYTES) unfit();
+    if (total > MAX_PACKAGE_BYTES) unfit();
     if (typeof file.size === 'number' && file.size !== size) unfit();
 
     const listed = typeof file.sha256 === 'string' && file.sha256 !== '' ? file.sha256 : undefined;
@@ -161,7 +184,7 @@ async function check(
     }
 
     const print = fingerprint(stats);
-    const cached = store.fileChecks.get(real);
+    const cached = context.fileChecks.get(real);
     let digest: string;
     if (cached !== undefined && cached.fingerprint === print) {
       digest = cached.digest;
@@ -169,7 +192,7 @@ async function check(
       digest = await sha256File(fs, target);
       // A file rewritten while it was read has no digest worth keeping.
       if (fingerprint(await fs.lstat(target, { bigint: true })) !== print) unfit();
-      remember(store, real, print, digest);
+      remember(context.fileChecks, real, print, digest);
     }
     if (digest !== expected) unfit();
   }
