@@ -254,7 +254,7 @@ describe('sign-out', () => {
     const { state, deps, log } = ctx;
     state.identity = online;
     state.metadata.set('p', { id: 'p' });
-    state.syncStatus.set('p', {});
+    state.syncStatus.set('p', { state: 'current', label: '' });
     const player = { isDestroyed: () => false, close: vi.fn() };
     state.players.add(player);
     const remote = { close: vi.fn() };

@@ -234,7 +234,7 @@ describe('operations answered here', () => {
   it('window-menu pops up the submenu of the last built menu for the library window', async () => {
     const ctx = setup();
     const popup = vi.fn();
-    ctx.state.nativeMenus.set(ctx.state.library, { items: [{}, { submenu: { popup } }] } as never);
+    ctx.state.nativeMenus.set(ctx.state.library!, { items: [{}, { submenu: { popup } }] } as never);
     expect(await ctx.call('window-menu', { index: 1 })).toEqual({ ok: true, value: true });
     expect(popup).toHaveBeenCalledWith({ window: ctx.state.library });
   });
@@ -259,8 +259,8 @@ describe('operations answered here', () => {
     const ctx = setup();
     ctx.state.language = 'nl';
     const rebuild = vi.fn();
-    ctx.state.windowMenus.set({}, rebuild);
-    ctx.state.windowMenus.set({}, rebuild);
+    ctx.state.windowMenus.set({} as never, rebuild);
+    ctx.state.windowMenus.set({} as never, rebuild);
     expect(await ctx.call('language', { language })).toEqual({ ok: true, value: true });
     expect(ctx.state.language).toBe(expected);
     expect(rebuild).toHaveBeenCalledTimes(2);

@@ -320,7 +320,9 @@ function setup(platform: NodeJS.Platform, language: 'nl' | 'en' = 'nl') {
   };
   const call = (name: string, args: unknown) => handle(event, name, args);
   const topLabels = (window: object) =>
-    (state.nativeMenus.get(window) as unknown as FakeMenu | undefined)?.items.map((item) => item.label);
+    (state.nativeMenus.get(window as never) as unknown as FakeMenu | undefined)?.items.map(
+      (item) => item.label,
+    );
   return { state, libraryWindow, menus, installMenu, call, topLabels };
 }
 

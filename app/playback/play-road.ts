@@ -18,7 +18,7 @@ import type { Operation } from '../shell/library-dispatcher.ts';
 import type { MenuWindow } from '../shell/menus.ts';
 import type { OfflineAccess } from '../shell/offline-access.ts';
 import type { Portal } from '../shell/portal-api.ts';
-import type { PropOperations, SyncStatus } from '../shell/prop-operations.ts';
+import type { PropOperations } from '../shell/prop-operations.ts';
 import type { SyncResult } from '../store/download.ts';
 import type { OwnVersionAnswer, OwnVersionRequest } from '../store/own-version.ts';
 import { OWN_VERSION_LABEL } from '../store/own-version.ts';
@@ -267,16 +267,6 @@ function isNetwork(error: unknown): boolean {
   return (error as { network?: unknown } | null)?.network === true;
 }
 
-function isVerified(value: unknown): value is VerifiedForScreens {
-  const record = value as Partial<VerifiedForScreens> | null;
-  return (
-    record !== null &&
-    typeof record === 'object' &&
-    typeof record.id === 'string' &&
-    typeof record.at === 'number'
-  );
-}
-
 /** Everything the road found out before it opens a window. */
 interface Checked {
   /** The manifest the prop plays. */
@@ -307,7 +297,7 @@ export function createPlayRoad<V extends SplashView, W extends PlayWindow<V>>(de
   const stamp = () => new Date(now()).toISOString();
 
   const plays = (id: string): boolean => {
-    for (const window of state.players) if ((window as { propId?: unknown }).propId === id) return true;
+    for (const window of state.players) if (window.propId === id) return true;
     return false;
   };
 
@@ -387,14 +377,14 @@ export function createPlayRoad<V extends SplashView, W extends PlayWindow<V>>(de
       } catch (error) {
         if (!isNetwork(error) || saved === null) throw error;
         fallBack();
-        state.syncStatus.set(id, { state: 'offline', label: OFFLINE_SAVED } satisfies SyncStatus);
+        state.syncStatus.set(id, { state: 'offline', label: OFFLINE_SAVED });
       }
       if (result === 'local-edits') {
         state.syncStatus.set(id, {
           state: 'local-edits',
           checkedAt: stamp(),
           label: OWN_VERSION_LABEL,
-        } satisfies SyncStatus);
+        });
         const answer = await deps.resolveOwnVersion({ id, choice: version, sync });
         if (answer.action === 'ask') return { chooseVersion: { changes: answer.changes } };
         if (answer.action === 'mine') {
@@ -406,7 +396,7 @@ export function createPlayRoad<V extends SplashView, W extends PlayWindow<V>>(de
             state: answer.state,
             checkedAt: stamp(),
             label: NEWEST_DOWNLOADED,
-          } satisfies SyncStatus);
+          });
         }
       }
     }
@@ -419,7 +409,7 @@ export function createPlayRoad<V extends SplashView, W extends PlayWindow<V>>(de
     const justVerified =
       screens !== null &&
       screens !== undefined &&
-      isVerified(verified) &&
+      verified !== null &&
       verified.id === id &&
       verified.user === store.user &&
       now() - verified.at < VERIFIED_FOR_MS &&
@@ -451,7 +441,7 @@ export function createPlayRoad<V extends SplashView, W extends PlayWindow<V>>(de
     if (declared.length > 0) {
       placed = placement(declared, deps.screen.getAllDisplays(), screens);
       if (placed === null) {
-        state.verifiedForScreens = { id, user: store.user, at: now() } satisfies VerifiedForScreens;
+        state.verifiedForScreens = { id, user: store.user, at: now() };
         const displays = describeDisplays(deps.screen, state.library);
         const here = displays.find((display) => display.here)?.id;
         return {

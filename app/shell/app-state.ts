@@ -1,42 +1,39 @@
-import type { BrowserWindow, Menu, Session, WebContents } from 'electron';
+import type { BaseWindow, BrowserWindow, Menu, Session, WebContents } from 'electron';
 import type { Identity } from '../base/identity.ts';
 import type { NetworkFetch } from '../base/network-fetch.ts';
+import type { VerifiedForScreens } from '../playback/play-road.ts';
+import type { Readiness } from '../store/readiness.ts';
+import type { Store } from '../store/store.ts';
 import type { Language } from '../ui/locale.ts';
 import { type ShortcutSettings, settings as shortcutSettings } from '../ui/shortcuts.ts';
+import type { MenuWindow } from './menus.ts';
 import type { OfflineAccess } from './offline-access.ts';
 import type { PlayerAuth } from './player-auth.ts';
+import type { SyncStatus } from './prop-operations.ts';
+import type {
+  CollectionsService,
+  PlayerMessageService,
+  PreviewsService,
+  SiteImagesService,
+} from './services.ts';
 
-/** What the process needs of the library window; Electron's `BrowserWindow` fits. */
-export type LibraryWindow = Pick<
-  BrowserWindow,
-  | 'isDestroyed'
-  | 'getBounds'
-  | 'setBounds'
-  | 'isFullScreen'
-  | 'isMaximized'
-  | 'maximize'
-  | 'setMinimumSize'
-  | 'on'
-  | 'once'
-  | 'removeListener'
-  | 'isMinimized'
-  | 'restore'
-  | 'show'
-  | 'focus'
-  | 'close'
-  | 'loadURL'
-> & {
-  webContents: Pick<
-    WebContents,
-    'getZoomFactor' | 'setZoomFactor' | 'send' | 'on' | 'setWindowOpenHandler'
-  > & {
-    readonly mainFrame: WebContents['mainFrame'];
-    readonly session: Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'on'>;
+/**
+ * What the process needs of the library window; Electron's `BrowserWindow` fits. It is a whole native
+ * window: native questions and the title bar's menus are shown over it.
+ */
+export type LibraryWindow = BaseWindow &
+  Pick<BrowserWindow, 'loadURL'> & {
+    readonly webContents: Pick<
+      WebContents,
+      'getZoomFactor' | 'setZoomFactor' | 'send' | 'on' | 'setWindowOpenHandler'
+    > & {
+      readonly mainFrame: WebContents['mainFrame'];
+      readonly session: Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'on'>;
+    };
   };
-};
 
-/** A window of a playing prop: its first window or a further screen. */
-export type PlayerWindow = Pick<BrowserWindow, 'isDestroyed' | 'close'>;
+/** A window of a playing prop: its first window or a further screen, carrying the id of its prop. */
+export type PlayerWindow = Pick<BrowserWindow, 'isDestroyed' | 'close'> & { readonly propId?: string };
 
 /** The visual editor while it is open. */
 export interface EditorHandle {
@@ -60,9 +57,6 @@ export interface Closable {
   close(): unknown;
 }
 
-/** A per-prop card status; its fields are filled by the background version check. */
-export type SyncStatus = Record<string, unknown>;
-
 /** A catalogue record held by prop id. */
 export type HeldCatalogItem = { id: string } & Record<string, unknown>;
 
@@ -80,7 +74,7 @@ export interface AppState {
   /** The portal is deleting the account: nothing new starts until its sign-out ran. */
   accountDeleting: boolean;
   operations: Set<string>;
-  syncing: Map<string, Promise<unknown>>;
+  syncing: Map<string, Promise<SyncStatus>>;
   downloads: Map<string, AbortController>;
   metadata: Map<string, HeldCatalogItem>;
   syncStatus: Map<string, SyncStatus>;
@@ -91,23 +85,23 @@ export interface AppState {
   editorInset: { left: number; top: number };
   language: Language;
   shortcuts: ShortcutSettings;
-  windowMenus: Map<unknown, () => void>;
-  nativeMenus: Map<unknown, Menu>;
+  windowMenus: Map<MenuWindow, () => void>;
+  nativeMenus: Map<MenuWindow, Menu>;
   mediaDenied: Set<string>;
   remoteTriggerCounts: Map<string, number>;
   displayNumbers: Set<Closable & Pick<BrowserWindow, 'isDestroyed'>>;
-  verifiedForScreens: unknown;
-  store: unknown;
-  collections: unknown;
+  verifiedForScreens: VerifiedForScreens | null;
+  store: Store | null;
+  collections: CollectionsService | null;
   auth: PlayerAuth | null;
   offlinePermissions: OfflineAccess | null;
   propRemote: Closable | null;
   controlCenter: Closable | null;
   updates: Updater | null;
-  siteImages: unknown;
-  playerMessage: unknown;
-  readiness: unknown;
-  previews: unknown;
+  siteImages: SiteImagesService | null;
+  playerMessage: PlayerMessageService | null;
+  readiness: Readiness | null;
+  previews: PreviewsService | null;
   fetch: NetworkFetch;
 }
 

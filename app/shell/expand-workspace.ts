@@ -1,7 +1,8 @@
-import type { BrowserWindow, Rectangle, Screen } from 'electron';
+import type { BaseWindow, Rectangle, Screen } from 'electron';
 
+/** What growing the library window needs of it; Electron's windows fit. */
 export type WorkspaceWindow = Pick<
-  BrowserWindow,
+  BaseWindow,
   | 'isDestroyed'
   | 'getBounds'
   | 'setBounds'

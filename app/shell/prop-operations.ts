@@ -6,7 +6,7 @@ import { validId } from '../store/prop-ids.ts';
 import type { PropManifest, SavedManifest } from '../store/prop-manifest.ts';
 import type { Store } from '../store/store.ts';
 import { interactive, supported } from '../ui/prop-kind.ts';
-import type { AppState, EditorHandle, PlayerWindow } from './app-state.ts';
+import type { AppState, EditorHandle } from './app-state.ts';
 import { notAvailable, type Operations } from './library-dispatcher.ts';
 import type { OfflineAccess } from './offline-access.ts';
 import type { Portal } from './portal-api.ts';
@@ -148,9 +148,6 @@ export interface PropOperationsDeps {
   now?(): number;
 }
 
-/** A prop window carries the id of the prop it plays. */
-type PlayingWindow = PlayerWindow & { propId?: unknown };
-
 function statusOf(error: unknown): number | undefined {
   const status = (error as { status?: unknown } | null)?.status;
   return typeof status === 'number' ? status : undefined;
@@ -181,7 +178,7 @@ export function createPropOperations(deps: PropOperationsDeps) {
   const refetch = (id: string) => () => portal.manifest(id);
 
   const plays = (id: string): boolean => {
-    for (const window of state.players) if ((window as PlayingWindow).propId === id) return true;
+    for (const window of state.players) if (window.propId === id) return true;
     return false;
   };
 

@@ -1,0 +1,78 @@
+// The services of the process-wide state that are not part of this build yet, as the rest of the
+// process will call them. Each is null in the state until the service exists and start-up wires it in.
+import type { CatalogItem } from '../store/catalogue.ts';
+import type { PropManifest } from '../store/prop-manifest.ts';
+
+/** An answer that may come at once or later. */
+export type Eventually<T> = T | Promise<T>;
+
+/** One favourite or recently opened prop, with enough of the catalogue to draw its card offline. */
+export interface CollectionEntry {
+  id: string;
+  showId: string;
+  title: string;
+  favorite: boolean;
+  /** Ms since the epoch; 0 when never opened. */
+  openedAt: number;
+}
+
+/** The favourites and recent props, one file per account. */
+export interface CollectionsService {
+  /** The stored entries of the given productions, in stored order. */
+  list(accountId: string, showIds: readonly string[]): CollectionEntry[];
+  /** Refreshes the item's entry: marks it a favourite (or not), or opened now. */
+  change(
+    accountId: string,
+    item: CatalogItem | PropManifest,
+    action: 'favorite' | 'open',
+    value?: boolean,
+  ): void;
+  /** Removes the account's file. */
+  forget(accountId: string): void;
+}
+
+/** Card pictures of saved and playing props. */
+export interface PreviewsService {
+  /** The card's picture as a data address, or null; never fails. */
+  get(id: string, loader: () => Promise<PropManifest>, offline?: boolean): Promise<string | null>;
+  /** Keeps a captured picture under the key of the copy it shows. */
+  write(id: string, key: string, picture: string, account?: string): Promise<void>;
+}
+
+/** One picture of the sign-in showcase: one of the Player's own, or an upload of the website's. */
+export interface SignInSlide {
+  key: string;
+  name?: string;
+  id?: string;
+  version?: string | number;
+}
+
+/** The sign-in pictures kept from the website. */
+export interface SiteImagesService {
+  /** The slides held on disk, without a request. */
+  slides(): SignInSlide[];
+  /** An upload's picture as a data address, or null. */
+  dataUrl(id: string): Eventually<string | null>;
+  /** Asks the website once; the new list when it changed, else null; never fails. */
+  refresh(): Promise<SignInSlide[] | null>;
+}
+
+/** A Dutch and an English text. */
+export interface TextPair {
+  nl: string;
+  en: string;
+}
+
+/** The dashboard's welcome line and notice. */
+export interface PlayerMessageTexts {
+  welcome: TextPair;
+  notice: TextPair | null;
+}
+
+/** The dashboard message kept from the website. */
+export interface PlayerMessageService {
+  /** The texts held on disk, without a request. */
+  current(): PlayerMessageTexts;
+  /** Asks the website once; the new texts when they changed, else null; never fails. */
+  refresh(): Promise<PlayerMessageTexts | null>;
+}
