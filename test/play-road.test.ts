@@ -6,17 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTyp
 import { PlayerError } from '../app/base/errors.ts';
 import type { Identity } from '../app/base/identity.ts';
 import type { MenuItem, MenuTemplate } from '../app/base/menu-templates.ts';
-import {
-  createPlayRoad,
-  type FirstWindow,
-  type OpenResult,
-  type PlayRemote,
-  type PlayRoadDeps,
-  type PlayScreen,
-  type PlayStore,
-  type PlayWindow,
-  VERIFIED_FOR_MS,
-} from '../app/playback/play-road.ts';
+import type { OpenResult } from '../app/playback/play-answers.ts';
+import { type PlayScreen, VERIFIED_FOR_MS } from '../app/playback/play-checks.ts';
+import { createPlayRoad, type PlayRoadDeps, type PlayStore } from '../app/playback/play-road.ts';
+import type { FirstWindow, PlayRemote, PlayWindow } from '../app/playback/play-windows.ts';
 import { hintScript } from '../app/playback/playback-hint.ts';
 import { createPlayerSession } from '../app/playback/prop-session.ts';
 import { SCENE_START_SCRIPT } from '../app/shared/prop-screens.ts';

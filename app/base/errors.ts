@@ -76,3 +76,8 @@ export function classifyAuth(error: unknown): ErrorCode {
   }
   return 'unknown';
 }
+
+/** Whether a failure says a server could not be reached, so that a saved copy may stand in. */
+export function isNetwork(error: unknown): boolean {
+  return marksOf(error).network;
+}

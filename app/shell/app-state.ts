@@ -1,7 +1,7 @@
 import type { BaseWindow, BrowserWindow, Menu, Session, WebContents } from 'electron';
 import type { Identity } from '../base/identity.ts';
 import type { NetworkFetch } from '../base/network-fetch.ts';
-import type { VerifiedForScreens } from '../playback/play-road.ts';
+import type { VerifiedForScreens } from '../playback/play-answers.ts';
 import type { Readiness } from '../store/readiness.ts';
 import type { Store } from '../store/store.ts';
 import type { Language } from '../ui/locale.ts';

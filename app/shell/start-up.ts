@@ -28,7 +28,8 @@ import {
   showDisplayNumbers,
 } from '../playback/display-numbers.ts';
 import { SETTINGS as NOTIFICATION_SETTINGS } from '../playback/notification-state.ts';
-import { createPlayRoad, type PlayScreen } from '../playback/play-road.ts';
+import type { PlayScreen } from '../playback/play-checks.ts';
+import { createPlayRoad } from '../playback/play-road.ts';
 import { shortcutSettings } from '../playback/playback-shortcuts.ts';
 import { MEDIA_SETTINGS, mediaAccess, type SystemMediaPreferences } from '../playback/prop-media.ts';
 import { PROP_SCHEME } from '../playback/prop-protocol.ts';
