@@ -2,22 +2,12 @@ import { type ErrorCode, isErrorCode } from './error-codes.ts';
 
 export type { ErrorCode } from './error-codes.ts';
 
-export interface PlayerErrorFields {
-  qlfCode?: ErrorCode;
-  status?: number;
-  network?: boolean;
-  /** The file system's own code (`ENOSPC`, `EACCES`, ...). */
-  code?: string;
-  imageCode?: string;
-  cancelled?: boolean;
-  cause?: unknown;
-}
-
 /** A failure inside the application process: an authored Dutch message with a few optional marks. */
 export class PlayerError extends Error {
   qlfCode?: ErrorCode;
   status?: number;
   network?: boolean;
+  /** The file system's own code (`ENOSPC`, `EACCES`, ...). */
   code?: string;
   imageCode?: string;
   cancelled?: boolean;
@@ -33,6 +23,11 @@ export class PlayerError extends Error {
     if (fields.cancelled !== undefined) this.cancelled = fields.cancelled;
   }
 }
+
+/** The marks a new failure may carry, and what caused it. */
+export type PlayerErrorFields = Partial<
+  Pick<PlayerError, 'qlfCode' | 'status' | 'network' | 'code' | 'imageCode' | 'cancelled'>
+> & { cause?: unknown };
 
 /** The marks a thrower may set on a failure, read leniently from anything thrown. */
 export interface Marks {

@@ -1,5 +1,6 @@
 // The menu templates of the library window and of a prop window: plain data, built in Dutch.
 import { APP_NAME } from './settings.ts';
+import { CLOSE, PROP, RESTART } from './texts.ts';
 
 /** The platform's standard roles that our menus use, with the Dutch label each one gets. */
 export const ROLE_LABELS = Object.freeze({
@@ -102,7 +103,7 @@ export function playerMenu(
     );
   }
   const restartItem: MenuItem = {
-    label: 'Opnieuw starten',
+    label: RESTART,
     click: () => {
       // A failed restart leaves the page as it was.
       restart().catch(() => {});
@@ -110,11 +111,11 @@ export function playerMenu(
   };
   if (restartAccelerator) restartItem.accelerator = 'CommandOrControl+R';
   const prop: MenuItem = {
-    label: 'Rekwisiet',
+    label: PROP,
     submenu: [
       { label: 'Volledig scherm', accelerator: 'CommandOrControl+Shift+F', click: () => toggleFullScreen() },
       restartItem,
-      { label: 'Sluiten', accelerator: 'CommandOrControl+W', click: () => close() },
+      { label: CLOSE, accelerator: 'CommandOrControl+W', click: () => close() },
     ],
   };
   const template: MenuTemplate = [application];

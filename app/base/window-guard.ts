@@ -1,4 +1,4 @@
-import type { Session } from 'electron';
+import type { Session, WebPreferences } from 'electron';
 
 /** What `secure` needs of a session; Electron's `Session` fits it. */
 export interface SecurableSession {
@@ -27,6 +27,15 @@ export interface LockablePage {
 export interface LockableWindow {
   readonly webContents: LockablePage;
 }
+
+/** How every window of the Player runs its page: sandboxed, isolated from its bridge script, no Node, no embedded views. */
+export const ISOLATED_PAGE = Object.freeze({
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  webviewTag: false,
+}) satisfies WebPreferences;
 
 /** Makes a session refuse every permission and cancel every download started in it. */
 export function secure(session: SecurableSession): void {

@@ -1,6 +1,7 @@
 import type { Screen } from 'electron';
 import { isNetwork, PlayerError } from '../base/errors.ts';
 import { plays } from '../base/guards.ts';
+import { CLOSE_PLAYER_OR_EDITOR, NEWEST_DOWNLOADED, NO_CONNECTION, OFFLINE_SAVED } from '../base/texts.ts';
 import {
   type DeclaredScreen,
   type PlacedScreen,
@@ -31,11 +32,7 @@ const NOT_SAVED = 'Dit rekwisiet staat nog niet op deze computer. Download het e
 const UNSUPPORTED_HOST =
   'Het opslagadres van dit rekwisiet wordt niet ondersteund. Neem contact op met Quillfen.';
 const NOTHING_TO_PLAY = 'Dit rekwisiet heeft niets om af te spelen. Open de bestanden in het portaal.';
-const CLOSE_PLAYER_OR_EDITOR = 'Sluit eerst de bestaande speler of editor voor deze prop';
 const INCOMPLETE = 'Offline bestanden zijn onvolledig';
-const NO_CONNECTION = 'Geen verbinding met Quillfen';
-const OFFLINE_SAVED = 'Offline · bewaarde versie beschikbaar';
-const NEWEST_DOWNLOADED = 'Nieuwste versie gedownload';
 
 /** The system's displays; Electron's `screen` fits. */
 export interface PlayScreen

@@ -1,7 +1,7 @@
 import type { BrowserWindowConstructorOptions, Session } from 'electron';
 import { type MenuTemplate, playerMenu, type ShowUpdates } from '../base/menu-templates.ts';
 import { APP_NAME } from '../base/settings.ts';
-import { lockWindow } from '../base/window-guard.ts';
+import { ISOLATED_PAGE, lockWindow } from '../base/window-guard.ts';
 import { declarationInPage, type TriggerDeclaration } from '../shared/trigger-declarations.ts';
 import type { AppState } from '../shell/app-state.ts';
 import type { MenuWindow } from '../shell/menus.ts';
@@ -210,11 +210,7 @@ export async function openWindows<V extends SplashView, W extends PlayWindow<V>>
         ...shaped.webPreferences,
         session,
         ...(deps.previewScript ? { preload: deps.previewScript } : {}),
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
-        webviewTag: false,
+        ...ISOLATED_PAGE,
         devTools: !deps.packaged,
       },
     }),

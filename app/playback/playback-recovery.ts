@@ -1,4 +1,5 @@
 import type { BrowserWindow, MessageBoxOptions, RenderProcessGoneDetails, Session } from 'electron';
+import { CLOSE, RESTART } from '../base/texts.ts';
 
 export type RestartWindow = Pick<BrowserWindow, 'isDestroyed' | 'loadURL'>;
 export type RestartSession = Pick<Session, 'clearStorageData'>;
@@ -44,7 +45,7 @@ export interface RecoveryDeps<W extends RecoveryWindow> {
   restart(): Promise<unknown>;
 }
 
-const RESTART = 0;
+const RESTART_BUTTON = 0;
 
 /**
  * The question for a prop whose page crashed or hangs: start again from the beginning, or close.
@@ -66,8 +67,8 @@ export function createRecovery<W extends RecoveryWindow>(deps: RecoveryDeps<W>):
         type: 'warning',
         message: t('Het rekwisiet reageert niet meer'),
         detail: t('Start opnieuw vanaf het begin. Je opgeslagen tekst blijft bewaard.'),
-        buttons: [t('Opnieuw starten'), t('Sluiten')],
-        defaultId: RESTART,
+        buttons: [t(RESTART), t(CLOSE)],
+        defaultId: RESTART_BUTTON,
         cancelId: 1,
         noLink: true,
       }));
@@ -78,7 +79,7 @@ export function createRecovery<W extends RecoveryWindow>(deps: RecoveryDeps<W>):
       asking = false;
     }
     if (first.isDestroyed()) return;
-    if (response !== RESTART) {
+    if (response !== RESTART_BUTTON) {
       first.close();
       return;
     }

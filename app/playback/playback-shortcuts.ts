@@ -15,21 +15,14 @@ export const DEFAULT_SHORTCUTS = DEFAULTS;
 export const shortcutSettings = settings;
 export const sameShortcut = same;
 
-export function isRestartShortcut(
-  press: KeyPress,
-  platform: string,
-  current: ShortcutSettings = DEFAULTS,
-): boolean {
-  return matches(current.restart, press, platform);
-}
+/** Whether a key press is the given playback shortcut in the current settings. */
+const shortcutTest =
+  (which: keyof ShortcutSettings) =>
+  (press: KeyPress, platform: string, current: ShortcutSettings = DEFAULTS): boolean =>
+    matches(current[which], press, platform);
 
-export function isCloseShortcut(
-  press: KeyPress,
-  platform: string,
-  current: ShortcutSettings = DEFAULTS,
-): boolean {
-  return matches(current.close, press, platform);
-}
+export const isRestartShortcut = shortcutTest('restart');
+export const isCloseShortcut = shortcutTest('close');
 
 /** The line laid over a prop when it starts, e.g. "Shift+Esc: sluiten · Ctrl+R: opnieuw starten". */
 export function playbackHint(

@@ -1,3 +1,4 @@
+import { NO_ACCESS } from '../base/texts.ts';
 import { propResponse } from '../store/file-answer.ts';
 
 /** The prop URL scheme; its host is the prop id. */
@@ -10,7 +11,6 @@ export const PROP_CONTENT_POLICY =
 
 const UNAVAILABLE = 'Het rekwisiet kan nu niet geopend worden. Sluit het venster en probeer opnieuw.';
 const MISSING = 'Dit bestand ontbreekt in de kopie op deze computer.';
-const FOREIGN = 'Geen toegang';
 
 const TYPES: ReadonlyMap<string, string> = new Map([
   ['html', 'text/html'],
@@ -76,7 +76,7 @@ export function propProtocolHandler(options: PropProtocolOptions): (request: Req
     try {
       const url = new URL(request.url);
       // Bytes, not a string, so the refusal carries no content type.
-      if (url.host !== propId) return new Response(new TextEncoder().encode(FOREIGN), { status: 403 });
+      if (url.host !== propId) return new Response(new TextEncoder().encode(NO_ACCESS), { status: 403 });
       const file = packagePath(url);
       return await propResponse(store, propId, file, request.headers.get('Range'), {
         'Content-Type': mime(file),

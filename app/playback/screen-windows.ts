@@ -1,6 +1,7 @@
 import type { BrowserWindowConstructorOptions, Display, Rectangle, Session } from 'electron';
 import { APP_NAME } from '../base/settings.ts';
-import { type LockablePage, lockWindow } from '../base/window-guard.ts';
+import { PROP } from '../base/texts.ts';
+import { ISOLATED_PAGE, type LockablePage, lockWindow } from '../base/window-guard.ts';
 import {
   blackDisplays,
   type DeclaredScreen,
@@ -43,7 +44,7 @@ export function displayById(screen: ScreenDisplays, id: unknown): PlacedDisplay 
 
 /** A prop's name in window titles: its title, or the translated "Rekwisiet" without one. */
 export function propName(title: unknown, translate: (text: string) => string): string {
-  return typeof title === 'string' && title.trim() !== '' ? title : translate('Rekwisiet');
+  return typeof title === 'string' && title.trim() !== '' ? title : translate(PROP);
 }
 
 export function furtherScreenTitle(
@@ -174,11 +175,7 @@ export function furtherScreenOptions(input: {
     webPreferences: {
       ...shaped.webPreferences,
       session: input.session,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      webviewTag: false,
+      ...ISOLATED_PAGE,
       devTools: !input.packaged,
     },
   };

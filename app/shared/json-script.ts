@@ -90,3 +90,11 @@ export function jsonScriptText(source: string, id: string): string | null {
     opening.lastIndex = close.index;
   }
 }
+
+/** A declared member's label: its `label` text trimmed and cut, or null when it has none. */
+export function memberLabel(member: Readonly<Record<string, unknown>>, max: number): string | null {
+  const text = member['label'];
+  if (typeof text !== 'string') return null;
+  const label = text.trim().slice(0, max);
+  return label === '' ? null : label;
+}

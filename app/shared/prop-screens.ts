@@ -3,7 +3,8 @@
 // display shows which screen, the displays to black out, the first proposal and the scene-start script.
 // Shared with the phone players: no platform dependency. Nothing here throws.
 
-import { jsonScriptText } from './json-script.ts';
+import { isRecord } from '../base/guards.ts';
+import { jsonScriptText, memberLabel } from './json-script.ts';
 
 /** The most screens a declaration gives; further members are ignored. */
 export const MAX_SCREENS = 20;
@@ -71,10 +72,6 @@ export interface ProposedScreen<Id extends DisplayId = DisplayId> {
   screen: string | null;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The text by which display ids are compared, or null for a value that is no id. */
 function idKey(value: unknown): string | null {
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
@@ -126,9 +123,9 @@ export function declaredScreens(
   } catch {
     return [];
   }
-  if (!isObject(parsed)) return [];
+  if (!isRecord(parsed)) return [];
   const members = parsed['screens'];
-  if (!isObject(members)) return [];
+  if (!isRecord(members)) return [];
   const start = typeof entry === 'string' && entry !== '' ? entry : DEFAULT_ENTRY;
   const files = paths ? new Set(paths) : null;
   if (files && !files.has(start)) return [];
@@ -138,11 +135,9 @@ export function declaredScreens(
     if (screens.length >= MAX_SCREENS) break;
     if (!SCREEN_NAME.test(name)) continue;
     const value = members[name];
-    if (!isObject(value)) continue;
-    const rawLabel = value['label'];
-    if (typeof rawLabel !== 'string') continue;
-    const label = rawLabel.trim().slice(0, MAX_LABEL_CHARS);
-    if (label === '') continue;
+    if (!isRecord(value)) continue;
+    const label = memberLabel(value, MAX_LABEL_CHARS);
+    if (label === null) continue;
     const target = screens.length === 0 ? { page: start, file: start } : screenPage(value['page']);
     if (target === null || (files && !files.has(target.file))) continue;
     screens.push({ name, label, ...target });
@@ -191,7 +186,7 @@ export function placement<Id extends DisplayId>(
   const usedScreens = new Set<string>();
   const pairs: PlacedScreen<Id>[] = [];
   for (const entry of choice.slice(0, MAX_CHOICE_ENTRIES)) {
-    if (!isObject(entry) || hasNoScreen(entry)) continue;
+    if (!isRecord(entry) || hasNoScreen(entry)) continue;
     const key = idKey(entry['display']);
     const display = key === null ? undefined : byKey.get(key);
     const screen = entry['screen'];
@@ -222,7 +217,7 @@ export function blackDisplays<Id extends DisplayId>(
   const taken = new Set(placed.map((pair) => idKey(pair.display)));
   const black: Id[] = [];
   for (const entry of choice.slice(0, MAX_CHOICE_ENTRIES)) {
-    if (!isObject(entry) || entry['black'] !== true || !hasNoScreen(entry)) continue;
+    if (!isRecord(entry) || entry['black'] !== true || !hasNoScreen(entry)) continue;
     const key = idKey(entry['display']);
     const display = key === null ? undefined : byKey.get(key);
     if (key === null || display === undefined || taken.has(key)) continue;

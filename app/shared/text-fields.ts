@@ -8,6 +8,7 @@
 // `decodePage` gives it; parse5 reports its source positions as such offsets into the string it is given.
 
 import { parse as parseHtml } from 'parse5';
+import { isRecord } from '../base/guards.ts';
 import { decodeImage, MAX_IMAGE_VALUE } from './image-values.ts';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -174,10 +175,6 @@ export interface TextTools {
 
 // ---------------------------------------------------------------------------------------------------------
 // Pure rules
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** "&" as "&amp;", "<" as "&lt;", ">" as "&gt;", in that order. */
 export function escapeText(text: string): string {
@@ -598,7 +595,7 @@ export const digest: (text: string) => string =
 // The one instance: parse5 (the HTML standard, source positions as UTF-16 offsets) and SHA-256.
 
 const tools = createTextTools({
-  parse: (text, options) => parseHtml(text, options) as unknown as ParsedNode,
+  parse: (text, options) => parseHtml(text, options),
   digest,
 });
 

@@ -2,7 +2,8 @@
 // element `<script id="qlf-triggers" type="application/json">`, read from the page's source text or from the
 // live page. Shared with the phone players: no platform dependency. Nothing here throws.
 
-import { jsonScriptText } from './json-script.ts';
+import { isRecord } from '../base/guards.ts';
+import { jsonScriptText, memberLabel } from './json-script.ts';
 
 /** Back to the scene's beginning; every prop with triggers answers it (never declared). */
 export const RESET = 'reset';
@@ -43,12 +44,8 @@ export interface TriggerDeclaration {
   payloads: Record<string, TriggerPayload>;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function payloadOf(value: unknown): TriggerPayload {
-  if (!isObject(value)) return {};
+  if (!isRecord(value)) return {};
   try {
     return JSON.stringify(value).length <= MAX_PAYLOAD_CHARS ? value : {};
   } catch {
@@ -73,20 +70,18 @@ export function declaredTriggers(text: unknown): TriggerDeclaration | null {
   } catch {
     return null;
   }
-  if (!isObject(parsed)) return null;
+  if (!isRecord(parsed)) return null;
   const triggers = parsed['triggers'];
-  if (!isObject(triggers)) return null;
+  if (!isRecord(triggers)) return null;
   const list: DeclaredTrigger[] = [];
   const payloads: Record<string, TriggerPayload> = Object.create(null);
   for (const name of Object.keys(triggers)) {
     if (list.length >= MAX_TRIGGERS) break;
     if (!NAME.test(name) || FIXED_NAMES.has(name)) continue;
     const value = triggers[name];
-    if (!isObject(value)) continue;
-    const rawLabel = value['label'];
-    if (typeof rawLabel !== 'string') continue;
-    const label = rawLabel.trim().slice(0, MAX_LABEL_CHARS);
-    if (label === '') continue;
+    if (!isRecord(value)) continue;
+    const label = memberLabel(value, MAX_LABEL_CHARS);
+    if (label === null) continue;
     const rawHint = value['hint'];
     const hint = typeof rawHint === 'string' ? rawHint.trim().slice(0, MAX_HINT_CHARS) : '';
     list.push({ name, label, hint });

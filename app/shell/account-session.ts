@@ -1,12 +1,11 @@
 import { PlayerError } from '../base/errors.ts';
 import type { Identity } from '../base/identity.ts';
+import { NO_CONNECTION, SESSION_CHANGED, WAIT_FOR_ALL } from '../base/texts.ts';
 import { confirmsDeletion, messageProblem } from '../ui/account.ts';
 import type { AppState } from './app-state.ts';
 import type { Operations } from './library-dispatcher.ts';
 
 const BUSY_ONE = 'Wacht tot de bewerking klaar is';
-const BUSY_ALL = 'Wacht tot de bewerkingen klaar zijn';
-const NO_CONNECTION = 'Geen verbinding met Quillfen';
 
 /** The state the account session reads and writes. */
 export type SessionState = Pick<
@@ -145,7 +144,7 @@ export function createAccountSession(deps: AccountSessionDeps) {
     const epoch = state.epoch;
     const held = await grant.identity();
     // A sign-out while the grant was read wins: it is never undone by this start.
-    if (state.epoch !== epoch) throw new PlayerError('Je sessie is veranderd. Probeer opnieuw.');
+    if (state.epoch !== epoch) throw new PlayerError(SESSION_CHANGED);
     const identity: Identity = { ...held, offline: true, requiresLogin: statusOf(reason) === 401 };
     // The store takes the account first: no identity is held while the store refuses it.
     store.setUser(identity.userId);
@@ -159,7 +158,7 @@ export function createAccountSession(deps: AccountSessionDeps) {
   };
 
   const session = async (args: Record<string, unknown>): Promise<Identity> => {
-    if (signingOut) throw new PlayerError(BUSY_ALL);
+    if (signingOut) throw new PlayerError(WAIT_FOR_ALL);
     if (args['offline'] === true) return localIdentity();
     try {
       return await portal.loadIdentity();
@@ -175,7 +174,7 @@ export function createAccountSession(deps: AccountSessionDeps) {
   };
 
   const signOutHere = async (): Promise<void> => {
-    if (signOutBusy()) throw new PlayerError(BUSY_ALL);
+    if (signOutBusy()) throw new PlayerError(WAIT_FOR_ALL);
     signingOut = true;
     try {
       await tearDown();
@@ -214,7 +213,7 @@ export function createAccountSession(deps: AccountSessionDeps) {
 
   const deleteAccount = async (args: Record<string, unknown>): Promise<true> => {
     const identity = requireOnline();
-    if (signOutBusy() || state.accountDeleting) throw new PlayerError(BUSY_ALL);
+    if (signOutBusy() || state.accountDeleting) throw new PlayerError(WAIT_FOR_ALL);
     if (!confirmsDeletion(args['confirm'], identity.email)) {
       throw new PlayerError('', { qlfCode: 'delete_confirm' });
     }

@@ -1,5 +1,7 @@
-import type { BrowserWindow, IpcMainInvokeEvent, Screen, WebFrameMain } from 'electron';
+import type { IpcMainInvokeEvent, Screen, WebFrameMain } from 'electron';
 import { PlayerError } from '../base/errors.ts';
+import { isRecord } from '../base/guards.ts';
+import { NO_ACCESS, UNKNOWN_OPERATION } from '../base/texts.ts';
 import type { AppState } from './app-state.ts';
 import type { Envelope } from './library-bridge.ts';
 import { publicError } from './public-error.ts';
@@ -106,7 +108,7 @@ function invalid(): never {
 }
 
 function record(args: unknown): OperationArgs {
-  return args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as OperationArgs) : {};
+  return isRecord(args) ? args : {};
 }
 
 /**
@@ -161,7 +163,7 @@ export function createLibraryDispatcher(deps: DispatcherDeps): HandleQlf {
       const window = library();
       const menu = window ? state.nativeMenus.get(window) : undefined;
       const submenu = menu?.items[index]?.submenu;
-      if (window && submenu) submenu.popup({ window: window as BrowserWindow });
+      if (window && submenu) submenu.popup({ window });
       return true;
     },
     'update-status': () => {
@@ -227,8 +229,8 @@ export function createLibraryDispatcher(deps: DispatcherDeps): HandleQlf {
 
   return async (event, name, args) => {
     try {
-      if (!fromLibraryPage(event)) throw new PlayerError('Geen toegang');
-      if (typeof name !== 'string' || !KNOWN.has(name)) throw new PlayerError('Onbekende opdracht');
+      if (!fromLibraryPage(event)) throw new PlayerError(NO_ACCESS);
+      if (typeof name !== 'string' || !KNOWN.has(name)) throw new PlayerError(UNKNOWN_OPERATION);
       const operation = table[name as OperationName];
       if (!operation) notAvailable();
       return { ok: true, value: await operation(record(args)) };

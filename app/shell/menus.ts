@@ -37,7 +37,7 @@ export function createInstallMenu(deps: MenuDeps): (window: MenuWindow, template
       }
       window.setMenu(menu);
       // The library's own title bar opens the submenus on Windows.
-      if (platform === 'win32' && (window as unknown) === state.library) window.setMenuBarVisibility(false);
+      if (platform === 'win32' && window === state.library) window.setMenuBarVisibility(false);
     };
     state.windowMenus.set(window, build);
     window.on('focus', build);

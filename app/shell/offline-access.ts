@@ -1,5 +1,7 @@
 import { PlayerError } from '../base/errors.ts';
+import { isRecord } from '../base/guards.ts';
 import type { Show } from '../base/identity.ts';
+import { PROP_WITHDRAWN } from '../base/texts.ts';
 import type { EncryptedStorage } from './encrypted-storage.ts';
 
 /** How long saved props open without a new online check. */
@@ -10,7 +12,6 @@ const CLOCK_SLACK_MS = 5 * 60 * 1000;
 const SEEN_STEP_MS = 60 * 1000;
 
 const EXPIRED = 'Meld je opnieuw aan om offline toegang te vernieuwen';
-const NO_ACCESS = 'Je hebt geen toegang meer tot dit rekwisiet. Vraag het na bij je productie.';
 
 /** The account as the last online session loaded it, without the marks of the process's own state. */
 export interface GrantedIdentity {
@@ -55,10 +56,6 @@ export type GrantStorage = Pick<EncryptedStorage, 'getItem' | 'setItem' | 'remov
 
 const STORAGE_KEY = 'qlf-offline-access';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function time(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : Number.NaN;
 }
@@ -87,7 +84,7 @@ function expired(): PlayerError {
 }
 
 function noAccess(): PlayerError {
-  return new PlayerError(NO_ACCESS, { status: 403 });
+  return new PlayerError(PROP_WITHDRAWN, { status: 403 });
 }
 
 function withoutSessionMarks(identity: GrantedIdentity): GrantedIdentity {

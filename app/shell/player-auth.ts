@@ -6,7 +6,7 @@ import {
 } from '@supabase/supabase-js';
 import type { ErrorCode } from '../base/error-codes.ts';
 import { classifyAuth, PlayerError } from '../base/errors.ts';
-import type { NetworkFetch } from '../base/network-fetch.ts';
+import { type NetworkFetch, requestParts } from '../base/network-fetch.ts';
 import { HOSTED_SERVICE_ORIGIN, PORTAL } from '../base/settings.ts';
 import { CONFIRM_URL, displayName, code as signUpCode, validEmail } from '../ui/account.ts';
 import type { EncryptedStorage } from './encrypted-storage.ts';
@@ -124,10 +124,7 @@ export class PlayerAuth {
     const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     try {
       return await this.fetcher(address, {
-        method: init.method,
-        headers: init.headers,
-        body: init.body,
-        cache: init.cache,
+        ...requestParts(init),
         // Covers the body too, not only the headers.
         signal: AbortSignal.timeout(this.timeoutMs),
       });

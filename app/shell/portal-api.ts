@@ -1,12 +1,15 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlayerError } from '../base/errors.ts';
+import { isRecord } from '../base/guards.ts';
 import type { Identity } from '../base/identity.ts';
 import type { NetworkFetch } from '../base/network-fetch.ts';
 import { PORTAL } from '../base/settings.ts';
+import { NO_CONNECTION, PROP_WITHDRAWN, SESSION_CHANGED, UNKNOWN_OPERATION } from '../base/texts.ts';
 import { enrichedManifest } from '../store/display-metadata.ts';
 import { validId } from '../store/prop-ids.ts';
 import type { PropManifest } from '../store/prop-manifest.ts';
+import { type PruningStore, pruneQuietly } from '../store/prune-quietly.ts';
 import { failure, problem, ROUTES } from '../ui/account.ts';
 import { type DeviceFields, supported } from '../ui/prop-kind.ts';
 import type { AppState } from './app-state.ts';
@@ -17,10 +20,7 @@ export const ACCOUNT_TIMEOUT_MS = 20_000;
 const MANIFEST_TIMEOUT_MS = 60_000;
 const READ_TIMEOUT_MS = 8000;
 
-const NO_CONNECTION = 'Geen verbinding met Quillfen';
-const SESSION_CHANGED = 'Je sessie is veranderd. Probeer opnieuw.';
 const SIGN_IN_AGAIN = 'Meld je opnieuw aan om online verder te werken';
-const NO_ACCESS = 'Je hebt geen toegang meer tot dit rekwisiet. Vraag het na bij je productie.';
 const UNAVAILABLE = 'Quillfen is tijdelijk niet bereikbaar. Probeer het later opnieuw.';
 const PORTAL_ONLY = 'Dit rekwisiet is alleen beschikbaar in het portaal.';
 const ACCOUNT_SWITCH = 'Meld je eerst af voordat je van account wisselt';
@@ -39,11 +39,10 @@ export type PortalAuth = Pick<PlayerAuth, 'accessToken' | 'accountEmail' | 'acco
 export type PortalGrant = Pick<OfflineAccess, 'remember' | 'confirm' | 'allow' | 'deny'>;
 
 /** What the portal needs of the `Store`; repairs and pruning are used when the store has them. */
-export interface PortalStore {
+export interface PortalStore extends PruningStore {
   manifest(id: string): Promise<PropManifest | null>;
   setUser(id: string): void;
   recoverAll?(): Promise<unknown>;
-  pruneCache?(options: { protectedId: (id: string) => boolean }): Promise<unknown>;
 }
 
 export interface PortalOptions {
@@ -87,10 +86,6 @@ export interface Portal {
   signUp(args: SignUpArgs): Promise<{ email: string }>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function parseJson(text: string): { json: unknown } | null {
   try {
     return { json: JSON.parse(text) };
@@ -118,7 +113,7 @@ function refusal(status: number, body: unknown): PlayerError {
   const fromPortal = isRecord(body) && typeof body['error'] === 'string';
   const effective = (status === 403 || status === 404) && !fromPortal ? 503 : status;
   const message =
-    effective === 401 ? SIGN_IN_AGAIN : effective === 403 || effective === 404 ? NO_ACCESS : UNAVAILABLE;
+    effective === 401 ? SIGN_IN_AGAIN : effective === 403 || effective === 404 ? PROP_WITHDRAWN : UNAVAILABLE;
   return new PlayerError(message, { status: effective, network: effective >= 500 });
 }
 
@@ -238,13 +233,7 @@ export function createPortal(options: PortalOptions): Portal {
     if (state.epoch !== epoch) throw sessionChanged();
     await removeLastUser();
     if (state.epoch !== epoch) throw sessionChanged();
-    if (store.pruneCache && options.inUse) {
-      try {
-        await store.pruneCache({ protectedId: options.inUse });
-      } catch {
-        // Pruning runs again after the next operation.
-      }
-    }
+    if (options.inUse) await pruneQuietly(store, options.inUse);
     return identity;
   };
 
@@ -253,7 +242,7 @@ export function createPortal(options: PortalOptions): Portal {
     body: Record<string, unknown>,
     { signedIn = true }: AccountRequestOptions = {},
   ): Promise<unknown> => {
-    if (!(ROUTES as readonly string[]).includes(route)) throw new PlayerError('Onbekende opdracht');
+    if (!(ROUTES as readonly string[]).includes(route)) throw new PlayerError(UNKNOWN_OPERATION);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (signedIn) headers['Authorization'] = `Bearer ${await auth.accessToken()}`;
     const answer = await request(

@@ -1,9 +1,18 @@
-import type { BaseWindow, Dialog, MessageBoxOptions } from 'electron';
-import { PlayerError } from '../base/errors.ts';
+import type { Dialog, MessageBoxOptions } from 'electron';
+import { isNetwork, PlayerError } from '../base/errors.ts';
+import { plays } from '../base/guards.ts';
+import {
+  CLOSE_PLAYER_OR_EDITOR,
+  DOWNLOAD_FIRST,
+  NEWEST_DOWNLOADED,
+  OFFLINE_SAVED,
+  WAIT_FOR_ALL,
+} from '../base/texts.ts';
 import type { ProgressDetail, ProgressReporter, SyncResult } from '../store/download.ts';
 import { OWN_VERSION_LABEL } from '../store/own-version.ts';
 import { validId } from '../store/prop-ids.ts';
 import type { PropManifest, SavedManifest } from '../store/prop-manifest.ts';
+import { type PruningStore, pruneQuietly } from '../store/prune-quietly.ts';
 import type { Store } from '../store/store.ts';
 import { interactive, supported } from '../ui/prop-kind.ts';
 import type { AppState, EditorHandle } from './app-state.ts';
@@ -16,19 +25,14 @@ import { publicError } from './public-error.ts';
 export const PROGRESS_INTERVAL_MS = 80;
 
 const ALREADY_BUSY = 'Deze prop wordt al verwerkt';
-const WAIT_FOR_ALL = 'Wacht tot de bewerkingen klaar zijn';
 const CLOSE_FIRST = 'Sluit eerst deze prop';
-const CLOSE_PLAYER_OR_EDITOR = 'Sluit eerst de bestaande speler of editor voor deze prop';
 const CLOSE_BEFORE_REMOVE = 'Sluit de prop en de editor voordat je offline bewaren uitschakelt';
 const NEW_UPLOAD = 'Er is een nieuwe upload. Bewaar of herstel eerst je lokale tekstwijzigingen.';
 const NO_TEXT_EDITOR = 'Dit rekwisiet heeft geen teksteditor';
-const DOWNLOAD_FIRST = 'Download eerst dit rekwisiet';
 
 const UP_TO_DATE = 'Up-to-date';
-const NEWEST_DOWNLOADED = 'Nieuwste versie gedownload';
 /** The card text of own changes beside a newer version online; the publication states share it. */
 const CHECK_AFTER_CLOSE = 'Controle volgt zodra het rekwisiet gesloten is';
-const OFFLINE_SAVED = 'Offline · bewaarde versie beschikbaar';
 
 const REMOVE_WITH_CHANGES = 'Lokale kopie en tekstwijzigingen verwijderen?';
 const REMOVE_COPY = 'Offline kopie verwijderen?';
@@ -120,10 +124,8 @@ export type OperationsState = Pick<
 export type OperationsStore = Pick<
   Store,
   'busy' | 'manifest' | 'list' | 'edits' | 'pin' | 'remove' | 'record' | 'download' | 'sync'
-> & {
-  /** Removes temporary copies the protection does not hold; absent until the store prunes. */
-  pruneCache?(options: { protectedId: (id: string) => boolean }): Promise<unknown>;
-};
+> &
+  PruningStore;
 
 export interface PropOperationsDeps {
   state: OperationsState;
@@ -158,10 +160,6 @@ function messageOf(error: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
-function isNetwork(error: unknown): boolean {
-  return (error as { network?: unknown } | null)?.network === true;
-}
-
 /** The card status of a failed version check. */
 function failureStatus(error: unknown): SyncStatus {
   const status = statusOf(error);
@@ -177,25 +175,12 @@ export function createPropOperations(deps: PropOperationsDeps) {
   const stamp = () => new Date(now()).toISOString();
   const refetch = (id: string) => () => portal.manifest(id);
 
-  const plays = (id: string): boolean => {
-    for (const window of state.players) if (window.propId === id) return true;
-    return false;
-  };
-
   const inUse = (id: string): boolean =>
     store.busy.has(id) ||
     state.operations.has(id) ||
     state.editing === id ||
     deps.controlCenterUses?.(id) === true ||
-    plays(id);
-
-  const prune = async (): Promise<void> => {
-    try {
-      await store.pruneCache?.({ protectedId: inUse });
-    } catch {
-      // Pruning runs again after the next operation.
-    }
-  };
+    plays(state.players, id);
 
   const operation = async <T>(id: string, work: () => T | Promise<T>): Promise<T> => {
     // The account's folder is about to go: nothing may start that would hold up its sign-out.
@@ -214,7 +199,7 @@ export function createPropOperations(deps: PropOperationsDeps) {
       throw error;
     } finally {
       state.operations.delete(id);
-      await prune();
+      await pruneQuietly(store, inUse);
     }
   };
 
@@ -312,7 +297,7 @@ export function createPropOperations(deps: PropOperationsDeps) {
   const download = async (id: string): Promise<true> => {
     await afterSync(id);
     return operation(id, async () => {
-      if (state.editing === id || plays(id)) throw new PlayerError(CLOSE_FIRST);
+      if (state.editing === id || plays(state.players, id)) throw new PlayerError(CLOSE_FIRST);
       const manifest = await portal.manifest(id);
       const handle = new AbortController();
       state.downloads.set(id, handle);
@@ -367,7 +352,7 @@ export function createPropOperations(deps: PropOperationsDeps) {
       const known = state.metadata.get(id) ?? (await store.manifest(id)) ?? {};
       if (!interactive(known)) throw new PlayerError(NO_TEXT_EDITOR);
       // One editor at a time: the test and the claim go without a wait in between.
-      if (state.editing !== null || plays(id)) throw new PlayerError(CLOSE_PLAYER_OR_EDITOR);
+      if (state.editing !== null || plays(state.players, id)) throw new PlayerError(CLOSE_PLAYER_OR_EDITOR);
       const openEditor = deps.openEditor;
       if (!openEditor) notAvailable();
       state.editing = id;
@@ -394,16 +379,13 @@ export function createPropOperations(deps: PropOperationsDeps) {
 
   const ask = (options: MessageBoxOptions) => {
     const library = state.library;
-    // The library window is an Electron window; the state keeps only what the process uses of it.
-    if (library && !library.isDestroyed()) {
-      return deps.dialog.showMessageBox(library as unknown as BaseWindow, options);
-    }
+    if (library && !library.isDestroyed()) return deps.dialog.showMessageBox(library, options);
     return deps.dialog.showMessageBox(options);
   };
 
   const remove = (id: string, offlineHint: unknown): Promise<boolean> =>
     operation(id, async () => {
-      if (state.editing === id || plays(id)) throw new PlayerError(CLOSE_BEFORE_REMOVE);
+      if (state.editing === id || plays(state.players, id)) throw new PlayerError(CLOSE_BEFORE_REMOVE);
       const ownChanges = Object.keys(await store.edits(id)).length > 0;
       const offline = offlineHint === true || state.identity?.offline === true;
       const detail = ownChanges

@@ -20,7 +20,7 @@ import type {
 import { libraryMenu } from '../base/menu-templates.ts';
 import { createNetworkFetch, type NetworkService } from '../base/network-fetch.ts';
 import { APP_NAME, APP_USER_MODEL_ID } from '../base/settings.ts';
-import { lockWindow, secure } from '../base/window-guard.ts';
+import { ISOLATED_PAGE, lockWindow, secure } from '../base/window-guard.ts';
 import {
   type BadgeWindow,
   displayNumberLogo,
@@ -45,7 +45,7 @@ import { encryptedStorage, type SecureStorage, storageReady } from './encrypted-
 import { type ExpandOptions, expandWorkspace } from './expand-workspace.ts';
 import { QLF_CHANNEL } from './library-bridge.ts';
 import { createLibraryDispatcher, notAvailable, type Operations } from './library-dispatcher.ts';
-import { createInstallMenu, type MenuModule, type MenuWindow } from './menus.ts';
+import { createInstallMenu, type MenuModule } from './menus.ts';
 import { OfflineAccess, offlineLease } from './offline-access.ts';
 import { PlayerAuth } from './player-auth.ts';
 import { createPortal } from './portal-api.ts';
@@ -143,11 +143,7 @@ export function libraryWindowOptions(
     ...titleBar,
     webPreferences: {
       preload: files.preload,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      webviewTag: false,
+      ...ISOLATED_PAGE,
       devTools: !packaged,
     },
   };
@@ -355,7 +351,7 @@ async function startApp(
     if (!library.isDestroyed()) library.show();
     send('show-settings');
   };
-  installMenu(library as unknown as MenuWindow, libraryMenu(showUpdates, showSettings, platform));
+  installMenu(library, libraryMenu(showUpdates, showSettings, platform));
 
   const handleQlf = createLibraryDispatcher({
     state,

@@ -2,7 +2,9 @@
 // rights, the standard props from the portal after them, one prop's details and a manifest's facts.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { PlayerError } from '../base/errors.ts';
+import { isRecord } from '../base/guards.ts';
 import type { Show } from '../base/identity.ts';
+import { NO_ACCESS, PROP, PROP_WITHDRAWN } from '../base/texts.ts';
 import { matches as deviceMatches } from '../ui/prop-kind.ts';
 import { matches as searchMatches } from '../ui/prop-search.ts';
 
@@ -78,9 +80,7 @@ export const MAX_OFFSET = 100_000;
 export const MAX_SEARCH = 120;
 export const MAX_STANDARD_PAGES = 20;
 
-const NO_ACCESS = 'Geen toegang';
 const LIST_FAILED = 'Rekwisieten konden niet worden geladen';
-const DETAILS_REFUSED = 'Je hebt geen toegang meer tot dit rekwisiet. Vraag het na bij je productie.';
 const DETAILS_FAILED = 'Instructies konden niet worden geladen';
 
 const REQUEST_COLUMNS =
@@ -97,7 +97,7 @@ const REFUSAL_CODES = new Set(['42501', 'PGRST301']);
 type Row = Record<string, unknown>;
 
 function record(value: unknown): Row | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : null;
+  return isRecord(value) ? value : null;
 }
 
 function filled(value: unknown): boolean {
@@ -127,7 +127,7 @@ export function catalogMetadata(row: unknown): CatalogItem | null {
   const item: CatalogItem = {
     id: request['id'],
     showId: request['show_id'],
-    title: filled(request['title']) ? String(request['title']) : 'Rekwisiet',
+    title: filled(request['title']) ? String(request['title']) : PROP,
     description: text(request['description']),
     actors: text(request['actors']),
     season: request['season'] ?? null,
@@ -284,7 +284,7 @@ export async function listAll(
 }
 
 function refused(cause?: unknown): PlayerError {
-  return new PlayerError(DETAILS_REFUSED, { status: 403, cause });
+  return new PlayerError(PROP_WITHDRAWN, { status: 403, cause });
 }
 
 /** Either value when it is set, else empty. */
@@ -337,7 +337,7 @@ export async function propDetails(
     ...base,
     id: String(row['id']),
     showId: production.id,
-    title: String(firstSet(row['title'], known['title'], 'Rekwisiet')),
+    title: String(firstSet(row['title'], known['title'], PROP)),
     showName: String(firstSet(production.name, known['showName'])),
     scene: standard ? '' : String(firstSet(base?.scene, known['scene'])),
     actors: String(firstSet(row['actors'], known['actors'])),

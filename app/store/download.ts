@@ -2,11 +2,13 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { PlayerError } from '../base/errors.ts';
+import { isRecord } from '../base/guards.ts';
 import type { NetworkFetch } from '../base/network-fetch.ts';
+import { NO_CONNECTION } from '../base/texts.ts';
 import type { EditValues } from '../shared/text-fields.ts';
 import { type AtomicOptions, type FileSystem, renameRetry, type Wait } from './atomic-file.ts';
 import { dependencyErrorCode, folderReader, inspectDependencies } from './inspect-dependencies.ts';
-import { isOwnFile, safePath } from './package-paths.ts';
+import { isOwnFile, RESERVED_NAME, safePath, UNSAFE_PATH } from './package-paths.ts';
 import { isId, validId } from './prop-ids.ts';
 import {
   BACKUP_SUFFIX,
@@ -68,11 +70,28 @@ export type ManifestRefetch = () => Promise<PropManifest>;
 
 export type SyncResult = 'current' | 'local-edits' | 'updated' | 'downloaded';
 
+/** What a download is given: the portal's manifest, the network fetch, and what reports, checks and stops. */
+export type DownloadArguments = [
+  manifest: PropManifest,
+  fetcher: NetworkFetch,
+  progress?: ProgressReporter,
+  /** Without it, a saved copy stays as it is. */
+  replace?: boolean,
+  refetch?: ManifestRefetch,
+  signal?: AbortSignal,
+];
+
+/** What a sync is given: a download's arguments but the replacing, which the sync decides. */
+export type SyncArguments = [
+  manifest: PropManifest,
+  fetcher: NetworkFetch,
+  progress?: ProgressReporter,
+  refetch?: ManifestRefetch,
+  signal?: AbortSignal,
+];
+
 const UNFIT = 'Dit rekwisiet kan nog niet in de Player afgespeeld worden. Neem contact op met Quillfen.';
-const UNSAFE_PATH = 'Dit bestandspad wordt niet ondersteund. Neem contact op met Quillfen.';
-const RESERVED_NAME = 'Deze bestandsnaam is gereserveerd. Neem contact op met Quillfen.';
 const STOPPED = 'Download gestopt. Je kunt het opnieuw proberen.';
-const NO_CONNECTION = 'Geen verbinding met Quillfen';
 const SHA256 = /^[0-9a-f]{64}$/;
 
 function stopped(): PlayerError {
@@ -86,10 +105,6 @@ function tooLarge(): PlayerError {
 function networkFailure(error: unknown): PlayerError {
   if (error instanceof PlayerError && error.network === true) return error;
   return new PlayerError(NO_CONNECTION, { network: true, cause: error });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function isChecked(entry: unknown): entry is FileEntry {
@@ -372,12 +387,7 @@ export async function recoverAll(context: DownloadContext): Promise<void> {
  */
 export async function download(
   context: DownloadContext,
-  manifest: PropManifest,
-  fetcher: NetworkFetch,
-  progress: ProgressReporter = () => {},
-  replace = false,
-  refetch?: ManifestRefetch,
-  signal?: AbortSignal,
+  ...[manifest, fetcher, progress = () => {}, replace = false, refetch, signal]: DownloadArguments
 ): Promise<void> {
   const { store, busy, fs } = context;
   const id = validId(manifest?.id);
@@ -476,11 +486,7 @@ export async function download(
  */
 export async function sync(
   context: DownloadContext,
-  manifest: PropManifest,
-  fetcher: NetworkFetch,
-  progress?: ProgressReporter,
-  refetch?: ManifestRefetch,
-  signal?: AbortSignal,
+  ...[manifest, fetcher, progress, refetch, signal]: SyncArguments
 ): Promise<SyncResult> {
   const { store } = context;
   const saved = await store.manifest(manifest?.id);

@@ -4,7 +4,6 @@ import { PROP_FILE_HOSTS } from '../base/settings.ts';
 import {
   createDependencyInspector,
   type DependencyFile,
-  type DependencyNode,
   type DependencyReport,
   type DocumentReader,
 } from '../shared/dependency-inspector.ts';
@@ -21,7 +20,7 @@ export type DependencyErrorCode = 'prop_document_too_large' | 'prop_dependencies
 export const DEFAULT_BASE_URL = `https://${PROP_FILE_HOSTS[0]}/`;
 
 const inspector = createDependencyInspector({
-  parse: (text) => parse(text) as unknown as DependencyNode,
+  parse: (text) => parse(text),
   byteLength: (text) => Buffer.byteLength(text, 'utf8'),
   normalizePath: (packagePath) => path.posix.normalize(packagePath),
 });

@@ -2,9 +2,9 @@ import path from 'node:path';
 import { PlayerError } from '../base/errors.ts';
 import { PROP_FILE_HOSTS } from '../base/settings.ts';
 
-const UNSAFE_PATH = 'Dit bestandspad wordt niet ondersteund. Neem contact op met Quillfen.';
+export const UNSAFE_PATH = 'Dit bestandspad wordt niet ondersteund. Neem contact op met Quillfen.';
 const NOT_ON_WINDOWS = 'Bestandspad wordt niet ondersteund op Windows';
-const RESERVED_NAME = 'Deze bestandsnaam is gereserveerd. Neem contact op met Quillfen.';
+export const RESERVED_NAME = 'Deze bestandsnaam is gereserveerd. Neem contact op met Quillfen.';
 
 const OWN_FILE_PREFIX = '_qlf_';
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { PlayerError } from '../base/errors.ts';
-import type { NetworkFetch } from '../base/network-fetch.ts';
+import { isRecord } from '../base/guards.ts';
+import { DOWNLOAD_FIRST, WAIT_FOR_ALL } from '../base/texts.ts';
 import {
   applyEdits,
   decodePage,
@@ -22,25 +23,18 @@ import {
   writeJson,
 } from './atomic-file.ts';
 import {
+  type DownloadArguments,
   type DownloadContext,
   download,
-  type ManifestRefetch,
-  type ProgressReporter,
   recover,
   recoverAll,
+  type SyncArguments,
   type SyncResult,
   sync,
 } from './download.ts';
 import { allowedURL, isOwnFile, safePath } from './package-paths.ts';
 import { isId, validId } from './prop-ids.ts';
-import {
-  entryOf,
-  MANIFEST_FILE,
-  METADATA_KEYS,
-  type Metadata,
-  type PropManifest,
-  type SavedManifest,
-} from './prop-manifest.ts';
+import { entryOf, MANIFEST_FILE, METADATA_KEYS, type Metadata, type SavedManifest } from './prop-manifest.ts';
 import { removeTree } from './remove-tree.ts';
 import { type FileCheck, type VerifyResult, verifyCopy } from './verify.ts';
 
@@ -79,10 +73,6 @@ export interface FileInfo {
   size: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function isMissing(error: unknown): boolean {
   return isRecord(error) && error['code'] === 'ENOENT';
 }
@@ -102,7 +92,7 @@ function later(time: unknown, than: unknown): boolean {
 }
 
 function lockedError(): PlayerError {
-  return new PlayerError('Wacht tot de bewerkingen klaar zijn');
+  return new PlayerError(WAIT_FOR_ALL);
 }
 
 function busyError(): PlayerError {
@@ -407,26 +397,13 @@ export class Store {
   }
 
   /** Downloads the prop into a staging folder and swaps it in whole; nothing when saved and not `replace`. */
-  download(
-    manifest: PropManifest,
-    fetcher: NetworkFetch,
-    progress?: ProgressReporter,
-    replace = false,
-    refetch?: ManifestRefetch,
-    signal?: AbortSignal,
-  ): Promise<void> {
-    return this.job(() => download(this.transfers, manifest, fetcher, progress, replace, refetch, signal));
+  download(...args: DownloadArguments): Promise<void> {
+    return this.job(() => download(this.transfers, ...args));
   }
 
   /** Brings the saved copy to the manifest's version, unless the user's own changes are in it. */
-  sync(
-    manifest: PropManifest,
-    fetcher: NetworkFetch,
-    progress?: ProgressReporter,
-    refetch?: ManifestRefetch,
-    signal?: AbortSignal,
-  ): Promise<SyncResult> {
-    return this.job(() => sync(this.transfers, manifest, fetcher, progress, refetch, signal));
+  sync(...args: SyncArguments): Promise<SyncResult> {
+    return this.job(() => sync(this.transfers, ...args));
   }
 
   /** Puts the backup back when an interrupted swap left the saved copy without its manifest. */
@@ -455,7 +432,7 @@ export class Store {
     if (user === null) throw new PlayerError('Aanmelden vereist');
     const prop = validId(id);
     const saved = await this.readManifest(user, prop);
-    if (!saved) throw new PlayerError('Download eerst dit rekwisiet');
+    if (!saved) throw new PlayerError(DOWNLOAD_FIRST);
     return this.savedFields(this.propFolder(user, prop), saved);
   }
 

@@ -1,3 +1,4 @@
+import { PROP } from '../base/texts.ts';
 // How a search text finds props, and the short title of a card. Shared by the application
 // process and the library page, so a saved list and a catalogue page filter alike.
 
@@ -187,7 +188,7 @@ function firstText(...values: unknown[]): string {
     const text = value.replace(/\s+/g, ' ').trim();
     if (text !== '') return text;
   }
-  return 'Rekwisiet';
+  return PROP;
 }
 
 /** A card title of at most 76 characters: the first sentence when it is long enough, else a cut. */

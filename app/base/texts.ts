@@ -1,0 +1,24 @@
+// Dutch texts that more than one module shows or throws, each in one place. Every one is a key of the
+// translation table, or one of the refusals that reach a page as their code alone.
+
+/** A server of the Player's could not be reached. */
+export const NO_CONNECTION = 'Geen verbinding met Quillfen';
+/** A request from anywhere but the page the Player itself serves there. */
+export const NO_ACCESS = 'Geen toegang';
+export const UNKNOWN_OPERATION = 'Onbekende opdracht';
+/** Work that began before a sign-out. */
+export const SESSION_CHANGED = 'Je sessie is veranderd. Probeer opnieuw.';
+/** The production withdrew the prop from the account. */
+export const PROP_WITHDRAWN = 'Je hebt geen toegang meer tot dit rekwisiet. Vraag het na bij je productie.';
+export const WAIT_FOR_ALL = 'Wacht tot de bewerkingen klaar zijn';
+export const CLOSE_PLAYER_OR_EDITOR = 'Sluit eerst de bestaande speler of editor voor deze prop';
+export const DOWNLOAD_FIRST = 'Download eerst dit rekwisiet';
+
+/** Card labels of a saved prop. */
+export const NEWEST_DOWNLOADED = 'Nieuwste versie gedownload';
+export const OFFLINE_SAVED = 'Offline · bewaarde versie beschikbaar';
+
+/** A prop without a title of its own, and the prop menu. */
+export const PROP = 'Rekwisiet';
+export const RESTART = 'Opnieuw starten';
+export const CLOSE = 'Sluiten';
