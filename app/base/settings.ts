@@ -9,3 +9,5 @@ export const SUPPORT_EMAIL = 'support@quillfen.example';
 /** Windows application user model id. */
 export const APP_USER_MODEL_ID = 'example.quillfen.player';
 export const APP_NAME = 'Quillfen Player';
+/** The hosted service's realtime endpoint: its project host, reached over a secure WebSocket. */
+export const REALTIME_ORIGIN = `wss://${new URL(HOSTED_SERVICE_ORIGIN).host}`;
