@@ -20,7 +20,7 @@ export const PAGE_MODULES: Readonly<Record<string, string>> = {
 const PAGE_SCRIPTS = ['library.ts'];
 
 /** Bridge scripts of windows; sandboxed preloads must be single classic scripts. */
-const PRELOADS = ['shell/library-preload.ts'];
+const PRELOADS = ['shell/library-preload.ts', 'playback/trigger-frame.ts'];
 
 const browserTarget = 'chrome140';
 
