@@ -54,5 +54,6 @@ loadProcess(
     preload: path.join(here, 'preload', 'library-preload.cjs'),
     icon: path.join(here, 'assets', 'app.png'),
     uiFolder: path.join(here, 'ui'),
+    triggerFrame: path.join(here, 'preload', 'trigger-frame.cjs'),
   },
 );

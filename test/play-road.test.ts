@@ -11,10 +11,13 @@ import { type PlayScreen, VERIFIED_FOR_MS } from '../app/playback/play-checks.ts
 import { createPlayRoad, type PlayRoadDeps, type PlayStore } from '../app/playback/play-road.ts';
 import type { FirstWindow, PlayRemote, PlayWindow } from '../app/playback/play-windows.ts';
 import { hintScript } from '../app/playback/playback-hint.ts';
+import { createPropRemote } from '../app/playback/prop-remote.ts';
 import { createPlayerSession } from '../app/playback/prop-session.ts';
+import { createTriggerReadyHandler } from '../app/playback/trigger-ready.ts';
+import { jsonScriptText } from '../app/shared/json-script.ts';
 import { SCENE_START_SCRIPT } from '../app/shared/prop-screens.ts';
 import { EDITS_FILE } from '../app/shared/text-fields.ts';
-import { declarationInPage } from '../app/shared/trigger-declarations.ts';
+import { DECLARATION_SCRIPT, declarationInPage } from '../app/shared/trigger-declarations.ts';
 import { createAppState } from '../app/shell/app-state.ts';
 import type { createInstallMenu } from '../app/shell/menus.ts';
 import { type GrantStorage, LEASE_MS, OfflineAccess } from '../app/shell/offline-access.ts';
@@ -27,6 +30,8 @@ import { previewKey, version } from '../app/store/prop-version.ts';
 import { Store } from '../app/store/store.ts';
 import { translate } from '../app/ui/locale.ts';
 import { settings as shortcutSettings } from '../app/ui/shortcuts.ts';
+import { FakeClock } from './support/fake-clock.ts';
+import { closedPort } from './support/http-server.ts';
 import {
   ClearableSession,
   FakeDialog,
@@ -37,6 +42,8 @@ import {
   playWindows,
 } from './support/play-fakes.ts';
 import { allowsHost, loopbackFetch, type PropHost, startPropHost } from './support/prop-host.ts';
+import { countingSockets } from './support/realtime-peers.ts';
+import { startRealtimeServer, TEST_KEY, TEST_TOKEN } from './support/realtime-server.ts';
 import { FakeView } from './support/window-fakes.ts';
 
 const USER = '0b3d2c1a-0000-4000-8000-000000000001';
@@ -1254,4 +1261,124 @@ describe('while it plays', () => {
     expect(remote.play).not.toHaveBeenCalled();
     ctx.first().close();
   });
+});
+
+describe('remote triggers of a playing prop', () => {
+  const TRIGGER_PAGE = `<!doctype html><html><head><title>Telefoon</title>
+<script id="qlf-triggers" type="application/json">{"triggers":{"alarm":{"label":"Alarm"}}}</script>
+</head><body><p>Hallo</p></body></html>`;
+
+  /** A ready message from a page's frame, as the platform hands it over. */
+  const readyFrom = (window: FakePlayWindow, frame: 'main' | 'sub' = 'main') => ({
+    sender: window.webContents,
+    senderFrame:
+      frame === 'main'
+        ? { ...window.webContents.mainFrame, parent: null }
+        : { processId: 1, routingId: 999, parent: window.webContents.mainFrame },
+  });
+
+  it('the first window ends the further screen splash and starts its scene, again after a whole-prop restart', async () => {
+    host.files.set('index.html', Buffer.from(SCREENS_PAGE));
+    host.files.set('wall.html', Buffer.from(WALL));
+    const remote = { play: vi.fn(), ready: vi.fn() } satisfies PlayRemote<FakePlayWindow>;
+    const ctx = setup({ remote });
+    ctx.screen.displays = [MAIN, SIDE];
+    const heard = createTriggerReadyHandler({ players: ctx.state.players, ready: remote.ready });
+    await ctx.road.player(PROP);
+    opened(
+      await ctx.road.player(PROP, false, null, [
+        { display: 1, screen: 'main' },
+        { display: 2, screen: 'wall' },
+      ]),
+    );
+    const [first, wall] = ctx.windows.made as [FirstWindow<FakePlayWindow>, FakePlayWindow];
+    const splash = wall.contentView.children[0]!;
+    const sceneStarts = () =>
+      wall.webContents.scripts.filter((script) => script === SCENE_START_SCRIPT).length;
+    expect(splash.visible).toBe(true);
+
+    // The further screen's own message and a sub-frame's start nothing.
+    heard(readyFrom(wall));
+    heard(readyFrom(first, 'sub'));
+    expect(first.sceneStarted).toBe(false);
+    expect(splash.visible).toBe(true);
+    expect(remote.ready.mock.calls).toEqual([[wall.webContents]]);
+
+    heard(readyFrom(first));
+    expect(remote.ready).toHaveBeenLastCalledWith(first.webContents);
+    expect(first.sceneStarted).toBe(true);
+    expect(splash.visible).toBe(false);
+    expect(sceneStarts()).toBe(1);
+
+    first.press('r', { control: true });
+    await settle();
+    await settle();
+    expect(first.sceneStarted).toBe(false);
+    expect(splash.visible).toBe(true);
+    heard(readyFrom(first));
+    expect(first.sceneStarted).toBe(true);
+    expect(splash.visible).toBe(false);
+    expect(sceneStarts()).toBe(2);
+
+    first.close();
+    heard(readyFrom(first));
+    expect(remote.ready).toHaveBeenCalledTimes(3);
+    expectNothingLeft(ctx);
+  });
+
+  it.each([
+    ['refuses the channel', 'refused', 3000],
+    ['cannot be reached', 'unreachable', 1500],
+  ] as const)(
+    'a prop opens and plays while the realtime service %s; closing it leaves no socket and no timer',
+    async (_case, mode, wait) => {
+      const server = await startRealtimeServer();
+      try {
+        server.accept = () => false;
+        const origin = mode === 'refused' ? server.origin : `ws://127.0.0.1:${await closedPort()}`;
+        const clock = new FakeClock();
+        const sockets = countingSockets();
+        const propRemote = createPropRemote<FakePlayWindow>({
+          key: () => TEST_KEY,
+          userId: () => USER,
+          token: () => TEST_TOKEN,
+          origin,
+          WebSocket: sockets.WebSocket,
+          clock,
+        });
+        host.files.set('index.html', Buffer.from(TRIGGER_PAGE));
+        const ctx = setup({ remote: propRemote });
+        ctx.windows.prepare = (window) => {
+          const page = window.webContents;
+          page.scriptResult = () =>
+            Promise.resolve(
+              page.scripts.at(-1) === DECLARATION_SCRIPT
+                ? jsonScriptText(TRIGGER_PAGE, 'qlf-triggers')
+                : true,
+            );
+        };
+
+        opened(await ctx.road.player(PROP));
+        const first = ctx.first();
+        expect(ctx.state.players.has(first)).toBe(true);
+        await sockets.closed(1);
+        // The reconnect, and the announcements that go out once the channel is joined.
+        expect(clock.pending()).toEqual([wait, 4000]);
+        clock.advance(wait);
+        expect(sockets.made).toHaveLength(2);
+        await sockets.closed(2);
+        expect(first.isDestroyed()).toBe(false);
+
+        first.close();
+        expect(clock.pending()).toEqual([]);
+        clock.advance(60_000);
+        expect(sockets.made).toHaveLength(2);
+        await server.disconnections(mode === 'refused' ? 2 : 0);
+        expect(server.open()).toEqual([]);
+        expectNothingLeft(ctx);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

@@ -74,10 +74,7 @@ describe('counting the triggers of a start page on its prop file host', () => {
       { files: [{ path: 'index.html', size: 2 * 1024 * 1024 + 1, sha256: sha256(START) }] },
     ],
     ['no file record for the start page', { entry: 'start.html' }],
-    [
-      'a size that is no number',
-      { files: [{ path: 'index.html', size: '10', sha256: sha256(START) }] },
-    ],
+    ['a size that is no number', { files: [{ path: 'index.html', size: '10', sha256: sha256(START) }] }],
     ['a base address on another host', { baseUrl: `https://elsewhere.example/props/${PROP}/` }],
     [
       'an entry that leaves the base address',

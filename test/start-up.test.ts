@@ -26,6 +26,7 @@ const FILES: ShellFiles = {
   preload: '/app/preload/library-preload.cjs',
   icon: '/app/assets/app.png',
   uiFolder: '/app/ui',
+  triggerFrame: '/app/preload/trigger-frame.cjs',
 };
 
 function fakeWindow(options: unknown) {
@@ -433,6 +434,32 @@ describe('startApp', () => {
     const answer = await invoke('open', { id: '8c1d2e3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f', offline: true });
     expect(answer).toMatchObject({ ok: false, error: { code: 'network' } });
     expect(loaded.state.openingPlayers).toBe(0);
+  });
+
+  it('wires the remote-trigger service: it hears the ready message and counts triggers without a request offline', async () => {
+    const { invoke, loaded, shell } = await started();
+    expect(loaded.state.propRemote).not.toBeNull();
+    const on = vi.mocked(shell.ipcMain.on);
+    const heard = on.mock.calls.find(([channel]) => channel === 'prop-trigger-ready');
+    expect(heard).toBeDefined();
+    // A message from a page that is no prop window is dropped.
+    const stranger = { mainFrame: { processId: 9, routingId: 1 } };
+    expect(() =>
+      heard![1]({ sender: stranger, senderFrame: { processId: 9, routingId: 1, parent: null } } as never),
+    ).not.toThrow();
+
+    const prop = '8c1d2e3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f';
+    expect(await invoke('trigger-check', { id: prop })).toEqual({ ok: true, value: 0 });
+    loaded.state.identity = {
+      userId: '0b3d2c1a-0000-4000-8000-000000000001',
+      shows: [],
+      email: 'crew@studio.be',
+      name: 'Crew',
+      offline: true,
+    };
+    expect(await invoke('trigger-check', { id: prop })).toEqual({ ok: true, value: 0 });
+    expect(await invoke('trigger-check', { id: 'no id' })).toMatchObject({ ok: false });
+    expect(shell.net.fetch).not.toHaveBeenCalled();
   });
 
   it('brings the library to the front when a second instance starts', async () => {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTriggerReadyHandler } from '../app/playback/trigger-ready.ts';
 import { RESET, START } from '../app/shared/trigger-declarations.ts';
 import { deliveryScript, START_SCRIPT } from '../app/shared/trigger-delivery.ts';
 import { hasBrowser, type OpenedPage, openPage } from './support/browser.ts';
@@ -196,6 +197,62 @@ describe.skipIf(!hasBrowser)('the trigger frame script in a prop page', () => {
       } finally {
         await plain.close();
       }
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("starts the scene on the further screens when the first window's main frame fires it, not a sub-frame", async () => {
+    const opened = await openPage();
+    try {
+      const firstPage = { mainFrame: { processId: 1, routingId: 1 } };
+      const wallPage = { mainFrame: { processId: 1, routingId: 2 } };
+      const wall = {
+        isDestroyed: () => false,
+        webContents: wallPage,
+        firstScreen: null as unknown,
+        screenURL: `qlf-prop://p/wall.html`,
+        propId: 'p',
+        starts: 0,
+        waitForScene: () => {},
+        startScene: () => {
+          wall.starts += 1;
+        },
+      };
+      const first = {
+        isDestroyed: () => false,
+        webContents: firstPage,
+        otherScreens: [wall],
+        sceneStarted: false,
+      };
+      wall.firstScreen = first;
+      const ready: unknown[] = [];
+      const heard = createTriggerReadyHandler({ players: [first, wall], ready: (page) => ready.push(page) });
+      await opened.page.exposeBinding('__sendReady', (source, done?: string) => {
+        if (done) return;
+        const main = source.frame.parentFrame() === null;
+        heard({
+          sender: firstPage,
+          senderFrame: main
+            ? { ...firstPage.mainFrame, parent: null }
+            : { processId: 1, routingId: 9, parent: {} },
+        });
+      });
+      await opened.page.addInitScript(frameScript);
+      const html = `<iframe srcdoc="<script>window.dispatchEvent(new Event('qlf:preview-ready'))</script>"></iframe>`;
+      // A navigation, not written content: writing a document erases the listeners of its window.
+      await opened.page.goto(`data:text/html,${encodeURIComponent(html)}`);
+      await opened.page.frames()[1]!.waitForLoadState();
+      await opened.page.frames()[1]!.evaluate('window.__sendReady("done")');
+      expect(wall.starts).toBe(0);
+      expect(first.sceneStarted).toBe(false);
+      await opened.page.evaluate(`(async () => {
+        window.dispatchEvent(new Event('qlf:preview-ready'));
+        await window.__sendReady('done');
+      })()`);
+      expect(ready).toEqual([firstPage]);
+      expect(first.sceneStarted).toBe(true);
+      expect(wall.starts).toBe(1);
     } finally {
       await opened.close();
     }

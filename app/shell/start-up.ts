@@ -33,8 +33,11 @@ import { createPlayRoad } from '../playback/play-road.ts';
 import { shortcutSettings } from '../playback/playback-shortcuts.ts';
 import { MEDIA_SETTINGS, mediaAccess, type SystemMediaPreferences } from '../playback/prop-media.ts';
 import { PROP_SCHEME } from '../playback/prop-protocol.ts';
+import { createPropRemote } from '../playback/prop-remote.ts';
 import { createPlayerSession, type SessionMaker } from '../playback/prop-session.ts';
 import { splashPage } from '../playback/screen-splash.ts';
+import { createTriggerReadyHandler } from '../playback/trigger-ready.ts';
+import { TRIGGER_READY_MESSAGE } from '../shared/trigger-delivery.ts';
 import { type OwnVersionStore, resolveOwnVersion } from '../store/own-version.ts';
 import { Store } from '../store/store.ts';
 import { FORGOT_PASSWORD_URL, PRIVACY_URL, TERMS_URL, WEBSITE } from '../ui/account.ts';
@@ -50,6 +53,7 @@ import { OfflineAccess, offlineLease } from './offline-access.ts';
 import { PlayerAuth } from './player-auth.ts';
 import { createPortal } from './portal-api.ts';
 import { createPropOperations } from './prop-operations.ts';
+import { triggerCheck } from './trigger-check.ts';
 
 export const USER_DATA_FOLDER = 'qlf-desktop-player';
 export const SHOW_FALLBACK_MS = 5000;
@@ -110,6 +114,8 @@ export interface ShellFiles {
   icon: string;
   /** The folder of the pages, where the badges' logo stands. */
   uiFolder: string;
+  /** The trigger frame script, run in every frame of every prop session. */
+  triggerFrame: string;
 }
 
 export interface LoadedProcess {
@@ -229,6 +235,21 @@ async function startApp(
       // A file the system holds now goes at the next start or sign-out; the start itself must go on.
     }
   }
+  const propRemote = createPropRemote<BrowserWindow>({
+    key: () => auth.publicKey(),
+    userId: () => state.identity?.userId ?? null,
+    token: () => auth.accessToken(),
+  });
+  state.propRemote = propRemote;
+  // A prop page's start screen is gone: its device turns ready and its further screens start.
+  shell.ipcMain.on(
+    TRIGGER_READY_MESSAGE,
+    createTriggerReadyHandler<WebContents>({
+      players: state.players,
+      ready: (page) => propRemote.ready(page),
+    }),
+  );
+
   const store = new Store(path.join(userData, 'props'));
   state.store = store;
   const send = (event: string, payload?: unknown) => sendToLibrary(state, event, payload);
@@ -279,6 +300,7 @@ async function startApp(
       mediaDenied: state.mediaDenied,
       platform,
       systemPreferences: shell.systemPreferences,
+      triggerFrameScript: files.triggerFrame,
     }),
     screen: shell.screen,
     powerSaveBlocker: shell.playback.powerSaveBlocker,
@@ -294,6 +316,7 @@ async function startApp(
     platform,
     packaged: app.isPackaged,
     icon: files.icon,
+    remote: propRemote,
   });
   const account = createAccountSession({
     state,
@@ -369,6 +392,7 @@ async function startApp(
       ...account.operations,
       ...props.operations,
       open: road.open,
+      'trigger-check': triggerCheck({ state, store, grant: offline, portal }),
       'display-numbers': async () => {
         await showDisplayNumbers({
           screen: shell.screen,

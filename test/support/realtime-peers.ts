@@ -1,16 +1,30 @@
 // What the channel tests share: a socket maker that counts the sockets it makes, and a way to wait for a
 // condition that callbacks make true, without timers.
 
-/** The platform's WebSocket, counting the sockets made; each is made at once, before it connects. */
-export function countingSockets(): { made: WebSocket[]; WebSocket: new (address: string) => WebSocket } {
+/**
+ * The platform's WebSocket, counting the sockets made (each at once, before it connects) and those that
+ * have closed, whoever closed them or failed to connect.
+ */
+export function countingSockets(): {
+  made: WebSocket[];
+  WebSocket: new (address: string) => WebSocket;
+  /** Resolves once this many of the sockets have closed. */
+  closed(count: number): Promise<void>;
+} {
   const made: WebSocket[] = [];
+  const watch = conditions();
+  let closed = 0;
   class Counting extends WebSocket {
     constructor(address: string) {
       super(address);
       made.push(this);
+      this.addEventListener('close', () => {
+        closed += 1;
+        watch.check();
+      });
     }
   }
-  return { made, WebSocket: Counting };
+  return { made, WebSocket: Counting, closed: (count) => watch.until(() => closed >= count) };
 }
 
 /** Conditions that are checked again each time `check` runs; `until` resolves once its holds. */

@@ -43,7 +43,11 @@ export function keyEvent(): { preventDefault(): void; prevented: boolean } {
   return event;
 }
 
+let routingIds = 0;
+
 export class FakeContents extends Emitter {
+  /** The page's main frame, as a message from it names its sender frame. */
+  readonly mainFrame = { processId: 1, routingId: ++routingIds, parent: null };
   openHandler: (() => { action: 'deny' }) | null = null;
   destroyed = false;
   focused = false;
