@@ -233,11 +233,16 @@ describe('delivering a trigger', () => {
   async function playing(others: Window[] = []) {
     let restarted: () => void = () => {};
     const ran = new Promise<void>((resolve) => (restarted = resolve));
+    // Whether the device had handed its acknowledgement to the socket when the restart began.
+    let ackedFirst: boolean | null = null;
     const restart = Object.assign(
-      vi.fn(async () => restarted()),
-      { ran },
+      vi.fn(async () => {
+        ackedFirst = sockets.sent.some((text) => text.includes('"type":"ack"'));
+        restarted();
+      }),
+      { ran, ackedFirst: () => ackedFirst },
     );
-    const { propRemote } = service();
+    const { propRemote, sockets } = service();
     const remote = phone();
     const first = new Window();
     propRemote.play(first, { id: PROP, kind: 'production' }, () => others, null, '', restart);
@@ -279,9 +284,9 @@ describe('delivering a trigger', () => {
   it('acknowledges the Player restart before it has run, then restarts the prop', async () => {
     const { remote, first, id, restart } = await playing();
     expect(await remote.link.trigger(id, 'qlf-restart')).toEqual({ ok: true, ms: 0 });
-    expect(restart).not.toHaveBeenCalled();
     await restart.ran;
     expect(restart).toHaveBeenCalledTimes(1);
+    expect(restart.ackedFirst()).toBe(true);
     expect(first.webContents.deliveries()).toEqual([]);
   });
 

@@ -7,11 +7,14 @@
  */
 export function countingSockets(): {
   made: WebSocket[];
+  /** Every text handed to one of the sockets, in order. */
+  sent: string[];
   WebSocket: new (address: string) => WebSocket;
   /** Resolves once this many of the sockets have closed. */
   closed(count: number): Promise<void>;
 } {
   const made: WebSocket[] = [];
+  const sent: string[] = [];
   const watch = conditions();
   let closed = 0;
   class Counting extends WebSocket {
@@ -23,8 +26,13 @@ export function countingSockets(): {
         watch.check();
       });
     }
+
+    override send(data: string): void {
+      sent.push(data);
+      super.send(data);
+    }
   }
-  return { made, WebSocket: Counting, closed: (count) => watch.until(() => closed >= count) };
+  return { made, sent, WebSocket: Counting, closed: (count) => watch.until(() => closed >= count) };
 }
 
 /** Conditions that are checked again each time `check` runs; `until` resolves once its holds. */
