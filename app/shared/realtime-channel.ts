@@ -2,6 +2,7 @@
 // service's own channel protocol (JSON frames, protocol version 1.0.0). Remote triggers travel on such
 // channels; the phone players speak the same protocol, so nothing here depends on the platform.
 
+import { isRecord } from '../base/guards.ts';
 import { REALTIME_ORIGIN } from '../base/settings.ts';
 
 /** A heartbeat goes out this often while the channel is joined. */
@@ -110,10 +111,6 @@ export function newId(random: () => number = Math.random): string {
 /** The token when it can be sent, else null. */
 export function usableToken(token: unknown): string | null {
   return typeof token === 'string' && token.length <= MAX_TOKEN_CHARS && TOKEN.test(token) ? token : null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The wait before the next attempt after this many refusals in a row. */
@@ -242,7 +239,7 @@ export function connect(options: ConnectOptions): ChannelConnection {
     } catch {
       return;
     }
-    if (!isObject(parsed)) return;
+    if (!isRecord(parsed)) return;
     const { topic, event, payload, ref } = parsed;
     if (topic === HEARTBEAT_TOPIC) {
       if (event === 'phx_reply' && awaitedHeartbeat !== null && ref === awaitedHeartbeat) {
@@ -251,7 +248,7 @@ export function connect(options: ConnectOptions): ChannelConnection {
       return;
     }
     if (topic !== channel) return;
-    const status = isObject(payload) ? payload['status'] : undefined;
+    const status = isRecord(payload) ? payload['status'] : undefined;
     switch (event) {
       case 'phx_reply':
         if (joined) return;
@@ -279,8 +276,8 @@ export function connect(options: ConnectOptions): ChannelConnection {
         if (status === 'error') drop(on);
         return;
       case 'broadcast': {
-        const message = isObject(payload) ? payload['payload'] : undefined;
-        if (!isObject(message)) return;
+        const message = isRecord(payload) ? payload['payload'] : undefined;
+        if (!isRecord(message)) return;
         try {
           options.onMessage(message);
         } catch {

@@ -4,6 +4,7 @@
 // waits for the answer, and hears what other remotes sent. Only trigger names travel, never payloads.
 // Shared with the phone players: no platform dependency.
 
+import { isRecord } from '../base/guards.ts';
 import {
   type ChannelMessage,
   type ChannelTransport,
@@ -100,10 +101,6 @@ export interface DeliveredTrigger {
 
 const LOST: TriggerResult = Object.freeze({ ok: false, lost: true });
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A text of another device: trimmed, then cut; the empty text for anything else. */
 function text(value: unknown, max: number): string {
   return typeof value === 'string' ? value.trim().slice(0, max) : '';
@@ -127,7 +124,7 @@ export function listedTriggers(value: unknown): DeclaredTrigger[] {
   if (!Array.isArray(value)) return [];
   const listed: DeclaredTrigger[] = [];
   for (const entry of value.slice(0, MAX_TRIGGERS)) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const name = entry['name'];
     if (typeof name !== 'string' || !NAME.test(name) || FIXED.has(name)) continue;
     const label = text(entry['label'], MAX_LABEL_CHARS);
