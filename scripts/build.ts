@@ -1,8 +1,9 @@
 // Builds the application process, the preloads, the page modules and the pages into dist/.
-import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import wawoff2 from 'wawoff2';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -16,8 +17,20 @@ export const PAGE_MODULES: Readonly<Record<string, string>> = {
   QLFShortcuts: 'shortcuts.ts',
 };
 
+/** Page globals of the library page alone: global name → source file in app/ui, built beside it. */
+export const PAGE_GLOBALS: Readonly<Record<string, string>> = {
+  QLFMotion: 'vendor/qlf-motion.ts',
+  QLFPlayerMotion: 'session-motion.ts',
+};
+
 /** Scripts of the pages themselves, bundled as classic scripts beside their pages. */
-const PAGE_SCRIPTS = ['library.ts'];
+const PAGE_SCRIPTS = ['app.ts', 'mesh.ts', 'sign-in-showcase.ts'];
+
+/** The page's font: the variable Noto Sans (weights 100 to 900), one file per script range. */
+const FONT_FILES: Readonly<Record<string, string>> = {
+  'NotoSans-Variable.ttf': 'noto-sans-latin-wght-normal.woff2',
+  'NotoSans-Variable-LatinExt.ttf': 'noto-sans-latin-ext-wght-normal.woff2',
+};
 
 /** Bridge scripts of windows; sandboxed preloads must be single classic scripts. */
 const PRELOADS = ['shell/library-preload.ts', 'playback/trigger-frame.ts'];
@@ -57,7 +70,11 @@ async function build(): Promise<void> {
       }),
     );
   }
-  for (const [globalName, file] of Object.entries(PAGE_MODULES)) {
+  const globals = [
+    ...Object.entries(PAGE_MODULES).map(([name, file]) => [name, file, `modules/${file}`] as const),
+    ...Object.entries(PAGE_GLOBALS).map(([name, file]) => [name, file, file] as const),
+  ];
+  for (const [globalName, file, output] of globals) {
     // The global is set explicitly: a module's namespace object is not what pages expect.
     const source = `import { ${globalName} as value } from ${JSON.stringify(`./${file}`)};\nglobalThis.${globalName} = value;\n`;
     jobs.push(
@@ -68,7 +85,7 @@ async function build(): Promise<void> {
           sourcefile: `${globalName}.ts`,
           loader: 'ts',
         },
-        outfile: path.join(dist, 'ui', 'modules', file.replace(/\.ts$/, '.js')),
+        outfile: path.join(dist, 'ui', output.replace(/\.ts$/, '.js')),
         bundle: true,
         platform: 'browser',
         format: 'iife',
@@ -90,7 +107,12 @@ async function build(): Promise<void> {
       }),
     );
   }
-  jobs.push(copyStatic(path.join(root, 'app/ui'), path.join(dist, 'ui')));
+  jobs.push(
+    copyStatic(path.join(root, 'app/ui'), path.join(dist, 'ui')).then(() =>
+      inlineIcons(path.join(dist, 'ui')),
+    ),
+  );
+  jobs.push(writeFonts(path.join(dist, 'ui', 'fonts')));
   jobs.push(cp(path.join(root, 'app/assets'), path.join(dist, 'assets'), { recursive: true }));
   await Promise.all(jobs);
 }
@@ -101,12 +123,50 @@ async function copyStatic(from: string, to: string): Promise<void> {
     const source = path.join(from, entry.name);
     const target = path.join(to, entry.name);
     if (entry.isDirectory()) {
-      await mkdir(target, { recursive: true });
       await copyStatic(source, target);
     } else if (!entry.name.endsWith('.ts')) {
+      await mkdir(to, { recursive: true });
       await cp(source, target);
     }
   }
+}
+
+/**
+ * Writes the icons into the built style sheets as data addresses: icons are drawn as masks, and a
+ * mask is fetched like a cross-origin request, which a page's own files may not answer everywhere.
+ */
+async function inlineIcons(ui: string): Promise<void> {
+  const styles = path.join(ui, 'styles');
+  for (const file of await readdir(styles)) {
+    if (!file.endsWith('.css')) continue;
+    const sheet = path.join(styles, file);
+    const text = await readFile(sheet, 'utf8');
+    const icons = [...new Set([...text.matchAll(/url\("\.\.\/icons\/([a-z-]+)\.svg"\)/g)].map((m) => m[1]!))];
+    if (icons.length === 0) continue;
+    let inlined = text;
+    for (const icon of icons) {
+      const svg = await readFile(path.join(ui, 'icons', `${icon}.svg`));
+      inlined = inlined.replaceAll(
+        `url("../icons/${icon}.svg")`,
+        `url("data:image/svg+xml;base64,${svg.toString('base64')}")`,
+      );
+    }
+    await writeFile(sheet, inlined);
+  }
+}
+
+/** Writes the font files the page names, decoded from the font package's compressed files. */
+async function writeFonts(folder: string): Promise<void> {
+  const fontFolder = path.join(root, 'node_modules', '@fontsource-variable', 'noto-sans', 'files');
+  await mkdir(folder, { recursive: true });
+  for (const [name, source] of Object.entries(FONT_FILES)) {
+    const font = await wawoff2.decompress(await readFile(path.join(fontFolder, source)));
+    await writeFile(path.join(folder, name), font);
+  }
+  await cp(
+    path.join(root, 'node_modules', '@fontsource-variable', 'noto-sans', 'LICENSE'),
+    path.join(folder, 'NotoSans-LICENSE.txt'),
+  );
 }
 
 await build();

@@ -11,8 +11,8 @@ import { hasBrowser, openPage } from './support/browser.ts';
 import { windowFactory } from './support/window-fakes.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// The badge takes any SVG file; the white logo stands in here, its own fill showing the badge colour wins.
-const LOGO = path.join(root, 'app/ui/logo-white.svg');
+// The badge takes the page's logo, drawn in the current colour, so the badge's own colour shows.
+const LOGO = path.join(root, 'app/ui/logo.svg');
 
 const display = (label: string): SystemDisplay => ({
   id: 1,
@@ -77,7 +77,7 @@ describe.skipIf(!hasBrowser)('the badge page in Chromium', () => {
         const pick = (selector: string) => document.querySelector(selector) as HTMLElement;
         const name = pick('.name');
         const logo = document.querySelector('svg') as SVGSVGElement;
-        const text = logo.querySelector('text');
+        const stroke = logo.querySelector('path');
         return {
           word: getComputedStyle(pick('.word')).textTransform,
           wordText: pick('.word').textContent,
@@ -90,7 +90,7 @@ describe.skipIf(!hasBrowser)('the badge page in Chromium', () => {
           color: getComputedStyle(document.body).color,
           logoShare: logo.getBoundingClientRect().width / pick('.foot').getBoundingClientRect().width,
           logoHidden: logo.getAttribute('aria-hidden'),
-          logoFill: text ? getComputedStyle(text).fill : null,
+          logoFill: stroke ? getComputedStyle(stroke).stroke : null,
           card: pick('.card').getBoundingClientRect().toJSON(),
         };
       });

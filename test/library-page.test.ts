@@ -40,15 +40,15 @@ describe.skipIf(!hasBrowser)('library page in Chromium', () => {
     expect(existsSync(path.join(DIST_UI, 'index.html')), 'run npm run build first').toBe(true);
   });
 
-  it('says it is ready through the bridge, and gets answers and events back', async () => {
+  it('says it is ready through the real dispatcher, and gets answers and events back', async () => {
     const { state, showLibrary, handleQlf } = library();
     const opened = await openPage({ file: 'index.html', bridge: handleQlf });
     const { page } = opened;
     try {
-      await page.waitForSelector('body[data-ready="true"]');
       await expect.poll(() => showLibrary.mock.calls.length).toBe(1);
       expect(state.language).toBe('en');
-      expect(await page.textContent('#status')).toBe('Loading…');
+      expect(await page.getAttribute('html', 'lang')).toBe('en');
+      expect(await page.textContent('#offlineLogin')).toBe('Open offline props');
 
       const answers = await page.evaluate(async () => {
         const qlf = window.qlf!;

@@ -1,0 +1,41 @@
+// The library page's main script: runs once, top to bottom, when the page loads.
+import { wireAccountMenu } from './library/account-menu.ts';
+import { call } from './library/bridge.ts';
+import { prepareChrome, wireChrome } from './library/chrome.ts';
+import { wireEditorEmbedding } from './library/editor-embedding.ts';
+import { wireEvents } from './library/events.ts';
+import { applyLanguage, startLanguage, wireLanguage } from './library/language.ts';
+import { wireList } from './library/list.ts';
+import { wireNavigation } from './library/navigation.ts';
+import { mountReveal } from './library/screens.ts';
+import { bootstrap, drawAuthView, wireSignIn } from './library/sign-in.ts';
+import { wireSignOut } from './library/sign-out.ts';
+import { page } from './library/state.ts';
+import { readStoredJson, STORAGE_KEYS } from './library/storage.ts';
+import { wireZoom } from './library/zoom.ts';
+
+function start(): void {
+  page.language = startLanguage();
+  mountReveal();
+  wireZoom();
+  wireLanguage();
+  wireAccountMenu();
+  wireNavigation();
+  wireList();
+  wireSignIn();
+  wireSignOut();
+  wireEvents();
+  drawAuthView();
+  const shortcuts = window.QLFShortcuts;
+  if (shortcuts) {
+    page.shortcuts = shortcuts.settings(readStoredJson(STORAGE_KEYS.shortcuts, undefined));
+    void call('shortcuts', page.shortcuts).catch(() => undefined);
+  }
+  applyLanguage();
+  void bootstrap();
+  void prepareChrome();
+  wireChrome();
+  wireEditorEmbedding();
+}
+
+start();

@@ -1,0 +1,29 @@
+// Modal dialogs of the page. Where a dialog may not be closed by Escape (while it is busy), the key is
+// refused at keydown as well as in `cancel`: the engine lets a repeated Escape close a dialog whose
+// `cancel` alone is prevented.
+
+/** Refuses Escape on the dialog while `refused` answers true. */
+export function guardEscape(dialog: HTMLDialogElement, refused: () => boolean): void {
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && refused()) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  });
+  dialog.addEventListener('cancel', (event) => {
+    if (refused()) event.preventDefault();
+  });
+}
+
+export function anyDialogOpen(): boolean {
+  return document.querySelector('dialog[open]') !== null;
+}
+
+/** Opens a dialog whose buttons answer through its form, and resolves with the answer on close. */
+export function ask(dialog: HTMLDialogElement, preset: string): Promise<string> {
+  dialog.returnValue = preset;
+  dialog.showModal();
+  return new Promise((resolve) => {
+    dialog.addEventListener('close', () => resolve(dialog.returnValue || preset), { once: true });
+  });
+}

@@ -1,0 +1,20 @@
+// The page globals that the scripts before the main script publish. Each may be missing: the page then
+// runs without it (no motion, no reveal, no showcase), except the translations, which fall back to Dutch.
+import type { QlfBridge } from '../../shell/library-bridge.ts';
+import type { QLFAccount as Account } from '../account.ts';
+import type { QLFLocale as Locale } from '../locale.ts';
+import type { PlayerMotion } from '../session-motion.ts';
+import type { QLFShortcuts as Shortcuts } from '../shortcuts.ts';
+import type { Motion } from '../vendor/qlf-motion.ts';
+
+declare global {
+  interface Window {
+    qlf?: QlfBridge;
+    QLFLocale?: typeof Locale;
+    QLFAccount?: typeof Account;
+    QLFShortcuts?: typeof Shortcuts;
+    QLFMotion?: Motion;
+    QLFPlayerMotion?: PlayerMotion;
+    qlfMeshReady?: Promise<unknown>;
+  }
+}

@@ -1,0 +1,62 @@
+// Signing out: the question, the sign-out in the application process, and the return to the sign-in
+// card that forgets the account's state in the window.
+import { drawAccount } from './account-menu.ts';
+import { call } from './bridge.ts';
+import { ask } from './dialogs.ts';
+import { byId } from './dom.ts';
+import { addMessageAction, message, showError } from './message.ts';
+import { showWorkspace } from './screens.ts';
+import { drawAuthView } from './sign-in.ts';
+import { page } from './state.ts';
+
+/** Back to the sign-in card after a sign-out or a deletion; nothing of the account stays. */
+export function leaveAccount(text: string): void {
+  page.authGeneration += 1;
+  page.offlineAccess = false;
+  page.mode = 'dashboard';
+  page.identity = null;
+  page.authView = 'login';
+  drawAuthView();
+  void showWorkspace(false);
+  page.saved.clear();
+  page.collectionItems = [];
+  page.triggerProps.clear();
+  page.remoteTriggers.clear();
+  page.items = [];
+  page.hasMore = false;
+  page.loading = false;
+  page.detailState = null;
+  for (const id of ['cards', 'dashboard', 'dashboardWelcome']) byId(id).replaceChildren();
+  byId('propDetail').hidden = true;
+  byId('playerNotice').hidden = true;
+  byId('filters').hidden = true;
+  for (const id of ['logout', 'deleteAccount', 'openContact', 'openCamera', 'more']) byId(id).hidden = true;
+  const contact = byId<HTMLDialogElement>('contactDialog');
+  if (contact.open) contact.close();
+  drawAccount();
+  byId('count').textContent = '';
+  byId('show').replaceChildren();
+  message(text);
+}
+
+/** Asks before signing out, since the account's saved props leave this computer. */
+export async function askSignOut(): Promise<void> {
+  const question = byId<HTMLDialogElement>('logoutConfirm');
+  if (question.open) return;
+  if ((await ask(question, 'cancel')) !== 'logout') return;
+  page.generation += 1;
+  await call('logout');
+  leaveAccount('Afgemeld');
+}
+
+export function wireSignOut(): void {
+  byId('logout').addEventListener('click', () => {
+    askSignOut().catch(showError);
+  });
+  addMessageAction({
+    place: 'card',
+    codes: ['account_switch'],
+    label: 'Ander account gebruiken',
+    run: askSignOut,
+  });
+}

@@ -1,0 +1,54 @@
+// The state that every region of the library page shares. One set per window, in memory only.
+import type { Identity } from '../../base/identity.ts';
+import type { ShortcutSettings } from '../shortcuts.ts';
+
+export type { Identity };
+export type Language = 'nl' | 'en';
+export type Mode = 'dashboard' | 'library' | 'standard' | 'favorites' | 'recent' | 'saved';
+export type AuthView = 'login' | 'signup' | 'code';
+
+/** An error as the message line shows it: a code, and the message and status the bridge gave. */
+export interface PageError {
+  code: string;
+  message?: string;
+  status?: number;
+}
+
+export const page = {
+  identity: null as Identity | null,
+  offlineAccess: false,
+  restoringSession: true,
+  mode: 'dashboard' as Mode,
+  items: [] as unknown[],
+  offset: 0,
+  hasMore: false,
+  loading: false,
+  listError: false,
+  saved: new Map<string, unknown>(),
+  collectionItems: [] as unknown[],
+  triggerProps: new Map<string, number>(),
+  remoteTriggers: new Map<string, number>(),
+  detailState: null as { item: unknown; loading: boolean; error: unknown } | null,
+  openingPropId: null as string | null,
+  editingPropId: null as string | null,
+  embeddedEditorActive: false,
+  language: 'nl' as Language,
+  zoom: 100,
+  shortcuts: null as ShortcutSettings | null,
+  windowPlatform: '',
+  currentMessage: '',
+  currentError: null as PageError | null,
+  // Stale-answer tokens: an answer whose token moved while it was awaited is dropped.
+  generation: 0,
+  authGeneration: 0,
+  detailRevision: 0,
+  // The sign-in card.
+  authView: 'login' as AuthView,
+  signUpAddress: '',
+  unconfirmedEmail: '',
+};
+
+/** Whether the system reports a network (a missing report counts as online). */
+export function online(): boolean {
+  return navigator.onLine !== false;
+}
