@@ -33,7 +33,7 @@ describe.skipIf(!hasBrowser)('the library page frame', () => {
       ['a text', 'groot', '100%'],
       ['an empty text', '', '100%'],
     ])('reads %s as its kept size', async (_name, stored, shown) => {
-      const storage = stored === undefined ? {} : { 'qlf-zoom': stored };
+      const storage: Record<string, string> = stored === undefined ? {} : { 'qlf-zoom': stored };
       await withLibrary({ ...signedIn, storage }, async (library) => {
         await libraryShown(library);
         expect(await library.page.textContent('#zoomReset')).toBe(shown);
