@@ -61,7 +61,7 @@ export interface LibraryOptions {
   storage?: Record<string, string>;
   locale?: string;
   context?: BrowserContextOptions;
-  /** Installs Chromium's fake clock before the page's scripts run. */
+  /** Installs a fake clock before the page's scripts run; it stands still at 3 s once the page loaded. */
   clock?: boolean;
 }
 
@@ -127,7 +127,7 @@ export async function openLibrary(options: LibraryOptions = {}): Promise<Library
     },
   });
   const { page } = opened;
-  if (options.clock) await page.clock.install();
+  if (options.clock) await page.clock.install({ time: 0 });
   await page.addInitScript((entries) => {
     if (sessionStorage.getItem('qlf-test-storage') === null) {
       localStorage.clear();
@@ -136,6 +136,8 @@ export async function openLibrary(options: LibraryOptions = {}): Promise<Library
     }
   }, storage);
   await page.goto(new URL('index.html', `file://${path.join(root, 'dist', 'ui')}/`).href);
+  // The fake clock stands still from here; a test moves it on.
+  if (options.clock) await page.clock.pauseAt(3000);
   return {
     ...opened,
     calls,
