@@ -43,7 +43,7 @@ function shown(page: Page): Promise<Shown> {
       source === null ? null : source.startsWith('data:') ? 'data' : (source.split('/').pop() ?? '');
     return {
       dots: dots.map((dot) => dot.textContent ?? ''),
-      dotsHidden: showcase.querySelector<HTMLElement>('.showcase-dots')!.hidden,
+      dotsHidden: showcase.querySelector<HTMLElement>('.showcase-dots')!.hidden === true,
       current: short(pictures.find((p) => p.classList.contains('is-current'))?.getAttribute('src') ?? null),
       currentDot: dots.findIndex((dot) => dot.getAttribute('aria-current') === 'true'),
       sources: pictures.map((p) => short(p.getAttribute('src'))),
