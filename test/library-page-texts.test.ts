@@ -20,7 +20,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const UI = path.join(root, 'app', 'ui');
 
 type Node = DefaultTreeAdapterMap['node'];
-type Element = DefaultTreeAdapterMap['element'];
+type ParsedElement = DefaultTreeAdapterMap['element'];
 
 const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
 
@@ -35,7 +35,7 @@ async function markupKeys(): Promise<string[]> {
   const keys: string[] = [];
   const walk = (node: Node) => {
     if ('attrs' in node) {
-      for (const attribute of (node as Element).attrs) {
+      for (const attribute of (node as ParsedElement).attrs) {
         if (attribute.name === 'data-i18n') keys.push(attribute.value || collapse(textOf(node)));
         else if (attribute.name.startsWith('data-i18n-')) keys.push(attribute.value);
       }
