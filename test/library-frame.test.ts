@@ -305,6 +305,55 @@ describe.skipIf(!hasBrowser)('the library page frame', () => {
     );
   });
 
+  describe('backgrounds', () => {
+    it.each([
+      [1, 'grain@1x.png'],
+      [1.25, 'grain@1.25x.png'],
+      [1.75, 'grain@2x.png'],
+      [3, 'grain@2x.png'],
+    ])(
+      'decodes the seven mesh pictures and the grain for a pixel ratio of %s before the window shows',
+      async (ratio, grain) => {
+        const library = await openLibrary({ context: { deviceScaleFactor: ratio } });
+        try {
+          await library.called('window-ready');
+          const decoded = library.requests
+            .map((address) => address.split('/').slice(-2).join('/'))
+            .filter((name) => name.startsWith('mesh/'));
+          expect(decoded).toEqual(
+            expect.arrayContaining([
+              'mesh/wide-21x9.png',
+              'mesh/wide-16x9.png',
+              'mesh/wide-4x3.png',
+              'mesh/square.png',
+              'mesh/tall.png',
+              'mesh/stage-wide.png',
+              'mesh/stage-4x3.png',
+              `mesh/${grain}`,
+            ]),
+          );
+        } finally {
+          await library.close();
+        }
+      },
+    );
+
+    it('resolves the mesh promise when the pictures are missing', async () => {
+      const { openPage } = await import('./support/browser.ts');
+      const opened = await openPage({ html: '<!doctype html><title>mesh</title>', scripts: ['mesh.js'] });
+      try {
+        const settledIn = await opened.page.evaluate(async () => {
+          const started = performance.now();
+          await (window as never as { qlfMeshReady: Promise<unknown> }).qlfMeshReady;
+          return performance.now() - started;
+        });
+        expect(settledIn).toBeLessThan(5000);
+      } finally {
+        await opened.close();
+      }
+    });
+  });
+
   describe('launch', () => {
     it('under reduced motion shows the sign-in card at once after a failed restore', async () => {
       await withLibrary({ hold: ['session'] }, async (library) => {

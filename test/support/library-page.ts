@@ -73,6 +73,8 @@ export interface LibraryPage extends OpenedPage {
   /** Waits for a held call of the operation. */
   heldCall(name: string): Promise<Held>;
   answers: Record<string, Answer>;
+  /** The addresses the page asked for, in order. */
+  requests: string[];
 }
 
 function envelope(answer: Answer, args: Record<string, unknown>): Envelope {
@@ -127,6 +129,8 @@ export async function openLibrary(options: LibraryOptions = {}): Promise<Library
     },
   });
   const { page } = opened;
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
   if (options.clock) await page.clock.install({ time: 0 });
   await page.addInitScript((entries) => {
     if (sessionStorage.getItem('qlf-test-storage') === null) {
@@ -143,6 +147,7 @@ export async function openLibrary(options: LibraryOptions = {}): Promise<Library
     calls,
     held,
     answers,
+    requests,
     called: (name, count = 1) =>
       waitFor(() => {
         const found = calls.filter((call) => call.name === name).map((call) => call.args);
