@@ -404,6 +404,42 @@ describe.skipIf(!hasBrowser)('the library page frame', () => {
       });
     });
 
+    it('reveals a restored library behind the logo no earlier than 3.4 s after start', async () => {
+      await withLibrary({ ...signedIn, reducedMotion: 'no-preference' }, async (library) => {
+        const { page } = library;
+        const started = await page.evaluate(() => performance.now());
+        await page.waitForFunction(() =>
+          document.querySelector('.launch-intro')!.classList.contains('is-library-intro'),
+        );
+        const early = await page.evaluate(() => ({
+          at: performance.now(),
+          authHidden: document.getElementById('authScreen')!.hidden,
+          opacity: getComputedStyle(document.querySelector('.launch-intro')!).opacity,
+        }));
+        expect(early.at - started).toBeLessThan(3000);
+        expect(early).toMatchObject({ authHidden: true, opacity: '1' });
+        await page.waitForFunction(
+          () => document.querySelector('.launch-intro')!.hasAttribute('hidden'),
+          null,
+          {
+            timeout: 8000,
+          },
+        );
+        const revealed = await page.evaluate(() => ({
+          at: performance.now(),
+          marks: ['is-workspace-opening', 'is-workspace-prepared'].filter((m) =>
+            document.body.classList.contains(m),
+          ),
+          inert: document.getElementById('workspace')!.inert,
+          focused: document.activeElement?.id,
+        }));
+        // The page's clock starts before the script mounts the reveal; the hold is 3.4 s from mounting.
+        expect(revealed.at).toBeGreaterThan(3400);
+        expect(revealed).toMatchObject({ marks: [], inert: false, focused: 'title' });
+        expect((await library.called('workspace'))[0]).toEqual({ visible: true, animate: true });
+      });
+    });
+
     it('holds the logo while the session is checked, with the sign-in screen invisible', async () => {
       await withLibrary({ hold: ['session'], reducedMotion: 'no-preference' }, async (library) => {
         const { page } = library;
