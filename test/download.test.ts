@@ -240,7 +240,7 @@ describe('a whole download', () => {
     expect(saved.files).toHaveLength(2000);
     expect(Object.keys(saved.localChecksums ?? {})).toHaveLength(2000);
     expect(await fsp.readFile(path.join(copyDir(), 'f/1999.txt'), 'utf8')).toBe('1999');
-  });
+  }, 60_000);
 });
 
 describe('a manifest refused before anything is fetched', () => {

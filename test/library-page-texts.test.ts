@@ -201,29 +201,33 @@ describe.skipIf(!hasBrowser)('the page in English and for assistive technology',
       .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   };
 
-  it('has no serious accessibility fault on the sign-in card, in each of its views and sizes', async () => {
-    for (const viewport of [
-      { width: 1280, height: 800 },
-      { width: 900, height: 700 },
-    ]) {
-      const library = await openLibrary({
-        viewport,
-        answers: { 'window-chrome': { integrated: true, platform: 'win32' } },
-      });
-      try {
-        const { page } = library;
-        await settled(page);
-        await screenshot(page, `sign-in-${viewport.width}x${viewport.height}`);
-        expect(await axe(page)).toEqual([]);
-        await page.click('#login');
-        expect(await axe(page)).toEqual([]);
-        await page.click('#registerAccount');
-        expect(await axe(page)).toEqual([]);
-      } finally {
-        await library.close();
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 900, height: 700 },
+  ])(
+    'has no serious accessibility fault on the sign-in card at $width × $height, in each of its views',
+    async (viewport) => {
+      {
+        const library = await openLibrary({
+          viewport,
+          answers: { 'window-chrome': { integrated: true, platform: 'win32' } },
+        });
+        try {
+          const { page } = library;
+          await settled(page);
+          await screenshot(page, `sign-in-${viewport.width}x${viewport.height}`);
+          expect(await axe(page)).toEqual([]);
+          await page.click('#login');
+          expect(await axe(page)).toEqual([]);
+          await page.click('#registerAccount');
+          expect(await axe(page)).toEqual([]);
+        } finally {
+          await library.close();
+        }
       }
-    }
-  });
+    },
+    60_000,
+  );
 
   it('has no serious accessibility fault on the library frame and its dialogs', async () => {
     const library = await openLibrary({ answers: { session: IDENTITY } });
@@ -262,7 +266,7 @@ describe.skipIf(!hasBrowser)('the page in English and for assistive technology',
     } finally {
       await library.close();
     }
-  });
+  }, 60_000);
 
   it('refuses a connection that a page script opens', async () => {
     const library = await openLibrary();

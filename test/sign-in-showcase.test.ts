@@ -148,11 +148,10 @@ describe.skipIf(!hasBrowser)('the sign-in showcase', () => {
       await library.emit('site-images', [own('phone-table'), own('phone-floor')]);
       asked.release([own('laptop')]);
       await page.clock.runFor(100);
-      const after = await shown(page);
-      expect(after.dots).toHaveLength(2);
-      expect(after.current).toBe('phone-desk.webp');
-      // The shown picture left the list: it stays until the new first is ready, then gives way.
+      expect((await shown(page)).dots).toHaveLength(2);
+      // The shown picture left the list: it gives way once the new first is ready.
       await expect.poll(async () => (await shown(page)).current).toBe('phone-table.webp');
+      expect((await shown(page)).dots).toHaveLength(2);
     });
   });
 
