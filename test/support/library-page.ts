@@ -61,7 +61,7 @@ export interface LibraryOptions {
   storage?: Record<string, string>;
   locale?: string;
   context?: BrowserContextOptions;
-  /** Installs a fake clock before the page's scripts run; it stands still at 3 s once the page loaded. */
+  /** Installs a fake clock before the page's scripts run; it stands still once the page loaded. */
   clock?: boolean;
 }
 
@@ -141,7 +141,7 @@ export async function openLibrary(options: LibraryOptions = {}): Promise<Library
   }, storage);
   await page.goto(new URL('index.html', `file://${path.join(root, 'dist', 'ui')}/`).href);
   // The fake clock stands still from here; a test moves it on.
-  if (options.clock) await page.clock.pauseAt(3000);
+  if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   return {
     ...opened,
     calls,
