@@ -1,5 +1,8 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, Screen } from 'electron';
+import { TABLET, type Viewport } from '../base/device-viewports.ts';
 import { type DeviceFields, kind } from '../ui/prop-kind.ts';
+
+export { TABLET, type Viewport };
 
 // A prop is laid out for the device it imitates, so its window (and the Control Center's copy)
 // gives the page that device's room whatever the display offers.
@@ -11,13 +14,6 @@ export interface Rect {
   height: number;
 }
 
-export interface Viewport {
-  readonly width: number;
-  readonly height: number;
-}
-
-/** A tablet in landscape; the editor's preview uses it too. */
-export const TABLET: Viewport = Object.freeze({ width: 1180, height: 820 });
 /** The laptop the Control Center's copy of a computer prop is drawn as. */
 export const LAPTOP: Viewport = Object.freeze({ width: 1440, height: 900 });
 /** Kept free of the work area's height when a tablet window shrinks: content size excludes the title bar. */
