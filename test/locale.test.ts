@@ -27,9 +27,9 @@ const allTexts: readonly string[] = [
 ];
 
 describe('the translation table', () => {
-  it('has 421 entries with 420 distinct keys, "Computer" standing twice', () => {
-    expect(translationEntries).toHaveLength(421);
-    expect(translations.size).toBe(420);
+  it('has 437 entries with 436 distinct keys, "Computer" standing twice', () => {
+    expect(translationEntries).toHaveLength(437);
+    expect(translations.size).toBe(436);
     const seen = new Set<string>();
     const twice = translationEntries.filter(([key]) => seen.has(key) || !seen.add(key)).map(([key]) => key);
     expect(twice).toEqual(['Computer']);
@@ -50,7 +50,7 @@ describe('the translation table', () => {
       expect(placeholders(english), key).toEqual(placeholders(key));
       for (const name of placeholders(key)) named.add(name);
     }
-    expect([...named].sort()).toEqual(['{changes}', '{date}', '{device}', '{keys}', '{screen}']);
+    expect([...named].sort()).toEqual(['{changes}', '{count}', '{date}', '{device}', '{keys}', '{screen}']);
   });
 
   it('keeps the trailing space of a prefix key, and has no other outer white space', () => {

@@ -6,6 +6,12 @@ export const NO_CONNECTION = 'Geen verbinding met Quillfen';
 /** A request from anywhere but the page the Player itself serves there. */
 export const NO_ACCESS = 'Geen toegang';
 export const UNKNOWN_OPERATION = 'Onbekende opdracht';
+/** A request whose arguments do not fit it. */
+export const INVALID_OPERATION = 'Ongeldige opdracht';
+/** One long operation runs, and another waits for it. */
+export const WAIT_FOR_ONE = 'Wacht tot de bewerking klaar is';
+/** A text or image change that fits no field. */
+export const INVALID_TEXT_CHANGE = 'Ongeldige tekstwijziging';
 /** Work that began before a sign-out. */
 export const SESSION_CHANGED = 'Je sessie is veranderd. Probeer opnieuw.';
 /** The production withdrew the prop from the account. */

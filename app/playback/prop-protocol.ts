@@ -1,8 +1,8 @@
+import { PROP_SCHEME, propOrigin } from '../base/prop-address.ts';
 import { NO_ACCESS } from '../base/texts.ts';
 import { propResponse } from '../store/file-answer.ts';
 
-/** The prop URL scheme; its host is the prop id. */
-export const PROP_SCHEME = 'qlf-prop';
+export { PROP_SCHEME, propOrigin };
 
 /** One policy for every prop file: own files only, inline scripts and styles, no frames, no forms. */
 export const PROP_CONTENT_POLICY =
@@ -40,11 +40,6 @@ export function mime(file: string): string {
   const dot = file.lastIndexOf('.');
   if (dot < 0) return 'application/octet-stream';
   return TYPES.get(file.slice(dot + 1).toLowerCase()) ?? 'application/octet-stream';
-}
-
-/** The origin of a prop's pages. */
-export function propOrigin(propId: string): string {
-  return `${PROP_SCHEME}://${propId}`;
 }
 
 export type ServingStore = Parameters<typeof propResponse>[0];

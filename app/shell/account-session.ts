@@ -1,11 +1,9 @@
 import { PlayerError } from '../base/errors.ts';
 import type { Identity } from '../base/identity.ts';
-import { NO_CONNECTION, SESSION_CHANGED, WAIT_FOR_ALL } from '../base/texts.ts';
+import { NO_CONNECTION, SESSION_CHANGED, WAIT_FOR_ALL, WAIT_FOR_ONE } from '../base/texts.ts';
 import { confirmsDeletion, messageProblem } from '../ui/account.ts';
 import type { AppState } from './app-state.ts';
 import type { Operations } from './library-dispatcher.ts';
-
-const BUSY_ONE = 'Wacht tot de bewerking klaar is';
 
 /** The state the account session reads and writes. */
 export type SessionState = Pick<
@@ -105,7 +103,7 @@ export function createAccountSession(deps: AccountSessionDeps) {
       state.accountDeleting ||
       signingOut
     ) {
-      throw new PlayerError(BUSY_ONE);
+      throw new PlayerError(WAIT_FOR_ONE);
     }
     state.loginRunning = true;
     try {

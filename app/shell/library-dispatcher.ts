@@ -1,7 +1,7 @@
 import type { IpcMainInvokeEvent, Screen, WebFrameMain } from 'electron';
 import { PlayerError } from '../base/errors.ts';
 import { isRecord } from '../base/guards.ts';
-import { NO_ACCESS, UNKNOWN_OPERATION } from '../base/texts.ts';
+import { INVALID_OPERATION, NO_ACCESS, UNKNOWN_OPERATION } from '../base/texts.ts';
 import type { AppState } from './app-state.ts';
 import type { Envelope } from './library-bridge.ts';
 import { publicError } from './public-error.ts';
@@ -104,7 +104,7 @@ export function notAvailable(): never {
 }
 
 function invalid(): never {
-  throw new PlayerError('Ongeldige opdracht');
+  throw new PlayerError(INVALID_OPERATION);
 }
 
 function record(args: unknown): OperationArgs {

@@ -16,10 +16,10 @@ const EXAMPLE_ADDRESS_EN = 'jane@company.com';
 export type TranslationEntry = readonly [dutch: string, english: string];
 
 /**
- * The table's entries in their order: 421 entries with 420 distinct keys ("Computer" stands twice).
+ * The table's entries in their order: 437 entries with 436 distinct keys ("Computer" stands twice).
  * A key matches only the whole text, exactly. Keys that end in a space are prefixes that the caller joins
  * with a value after translating; placeholders in braces ("{date}", "{keys}", "{device}", "{changes}",
- * "{screen}") are filled after translating and stand in the English too.
+ * "{screen}", "{count}") are filled after translating and stand in the English too.
  */
 export const translationEntries: readonly TranslationEntry[] = Object.freeze<TranslationEntry[]>([
   // The texts of the application process and the modules shared with it, with their English
@@ -737,6 +737,38 @@ export const translationEntries: readonly TranslationEntry[] = Object.freeze<Tra
   ['Op dit toestel', 'On this device'],
   ['Wacht even', 'One moment'],
   ['Quillfen contacteren', 'Contact Quillfen'],
+  // The visual editor's file dialog and questions (16 entries).
+  ['Afbeelding vervangen', 'Replace image'],
+  ['Je hebt een tekst leeggemaakt.', 'You cleared a text.'],
+  ['Je hebt {count} teksten leeggemaakt.', 'You cleared {count} texts.'],
+  [
+    'Na het opslaan kun je een lege plek hier niet meer aanklikken om er opnieuw in te typen. Alleen de versiegeschiedenis kan de tekst terughalen.',
+    'After saving, an empty spot can no longer be selected here to type in it again. Only the version history can bring the text back.',
+  ],
+  ['Verder bewerken', 'Keep editing'],
+  ['Leeg opslaan', 'Save empty'],
+  ['Deze versie terugzetten voor de hele productie?', 'Restore this version for the whole production?'],
+  ['Wijzigingen die je nog niet opsloeg, gaan verloren.', 'Changes you have not saved yet are lost.'],
+  [
+    'Ook je eigen wijziging die alleen op deze computer staat, wordt verwijderd. Wijzigingen die je nog niet opsloeg, gaan verloren.',
+    'Your own change that is only on this computer is removed too. Changes you have not saved yet are lost.',
+  ],
+  [
+    'Ook je {count} eigen wijzigingen die alleen op deze computer staan, worden verwijderd, op alle schermen. Wijzigingen die je nog niet opsloeg, gaan verloren.',
+    'Your {count} own changes that are only on this computer are removed too, on every screen. Changes you have not saved yet are lost.',
+  ],
+  ['Terugzetten', 'Restore'],
+  [
+    'Ze verdwijnen van deze computer. Staat er een nieuwere versie online, dan haalt de Player die op zodra je het rekwisiet afspeelt of opnieuw bewerkt.',
+    'They are removed from this computer. If a newer version is online, the Player fetches it as soon as you play the prop or edit it again.',
+  ],
+  ['Je wijzigingen opslaan voor je teruggaat?', 'Save your changes before leaving?'],
+  [
+    'Opslaan deelt je aanpassingen met je hele productie.',
+    'Saving shares your changes with your whole production.',
+  ],
+  ['Opslaan en terug', 'Save and return'],
+  ['Wijzigingen verwerpen', 'Discard changes'],
 ]);
 
 /** Dutch text → English text. Fixed at build time; nothing adds to it at run time. */
