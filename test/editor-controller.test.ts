@@ -26,6 +26,7 @@ import { editorState, pageFile } from '../app/editor/editor-record.ts';
 import { isSaveKey, keyboardSave, requestClose } from '../app/editor/editor-saving.ts';
 import type { EditorState } from '../app/shared/editor-contract.ts';
 import { SCENE_START_SCRIPT } from '../app/shared/prop-screens.ts';
+import { deliveryScript } from '../app/shared/trigger-delivery.ts';
 import { type EditorFixture, editorFixture, type FixtureOptions, PROP } from './support/editor-fakes.ts';
 import { failure } from './support/failure.ts';
 
@@ -465,13 +466,13 @@ describe('the panel’s actions', () => {
     await act('trigger', { name: 'sms' });
     await act('trigger', { name: 'bel' });
     expect(f.record.fired).toEqual(['sms', 'bel']);
-    expect(f.preview.scripts.at(0)).toBe('deliver("bel", {"van":"Mama"})');
+    expect(f.preview.scripts.at(0)).toBe(deliveryScript('bel', { van: 'Mama' }));
     expect(lastState().triggers).toEqual([
       { name: 'bel', label: 'Bel', hint: '', fired: true },
       { name: 'sms', label: 'Sms', hint: '', fired: true },
     ]);
     await act('trigger', { name: 'reset' });
-    expect(f.preview.scripts.at(-1)).toBe('deliver("reset", {})');
+    expect(f.preview.scripts.at(-1)).toBe(deliveryScript('reset', {}));
     expect(f.record.fired).toEqual([]);
   });
 
@@ -679,7 +680,10 @@ describe('the preview’s loading', () => {
     expect(f.preview.scripts).toEqual([SCENE_START_SCRIPT]);
     onStartSkipped(f.record);
     await vi.waitFor(() => expect(f.preview.scripts).toHaveLength(3));
-    expect(f.preview.scripts.slice(1)).toEqual(['deliver("sms", {"tekst":"Hoi"})', 'deliver("bel", {})']);
+    expect(f.preview.scripts.slice(1)).toEqual([
+      deliveryScript('sms', { tekst: 'Hoi' }),
+      deliveryScript('bel', {}),
+    ]);
     // A page the prop goes to by itself replays nothing.
     f.preview.scripts = [];
     onNavigationStarted(f.record);

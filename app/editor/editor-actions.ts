@@ -25,6 +25,7 @@ import {
 } from '../shared/editor-contract.ts';
 import { applyEdits, type EditValues } from '../shared/text-fields.ts';
 import { RESET } from '../shared/trigger-declarations.ts';
+import { deliveryScript } from '../shared/trigger-delivery.ts';
 import { nextZoom, zoomStep } from './editor-layout.ts';
 import { flushHeld, knownTrigger } from './editor-preview.ts';
 import {
@@ -277,7 +278,7 @@ async function history(record: EditorRecord, quiet: boolean): Promise<void> {
 async function fireTrigger(record: EditorRecord, name: string): Promise<void> {
   if (record.loading || !record.documentLoaded) fail(SCREEN_LOADING);
   const payload = name === RESET ? {} : (record.triggers?.payloads[name] ?? {});
-  await record.preview.executeJavaScript(record.ports.deliveryScript(name, payload));
+  await record.preview.executeJavaScript(deliveryScript(name, payload));
   if (name === RESET) record.fired = [];
   else record.fired = [...record.fired.filter((fired) => fired !== name), name];
 }

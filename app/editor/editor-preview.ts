@@ -23,6 +23,7 @@ import {
 import { decodeImage } from '../shared/image-values.ts';
 import { SCENE_START_SCRIPT } from '../shared/prop-screens.ts';
 import { RESET } from '../shared/trigger-declarations.ts';
+import { deliveryScript } from '../shared/trigger-delivery.ts';
 import { revealPan } from './editor-layout.ts';
 import {
   canUndo,
@@ -185,9 +186,7 @@ export function joinScene(record: EditorRecord): void {
     for (const name of names) {
       if (record.disposed || record.preview.isDestroyed()) return;
       try {
-        await record.preview.executeJavaScript(
-          record.ports.deliveryScript(name, triggers.payloads[name] ?? {}),
-        );
+        await record.preview.executeJavaScript(deliveryScript(name, triggers.payloads[name] ?? {}));
       } catch {
         // One trigger's failure does not hold back the next.
       }

@@ -23,7 +23,7 @@ import {
 } from '../shared/editor-contract.ts';
 import type { DeclaredScreen } from '../shared/prop-screens.ts';
 import { type EditValues, normalizeEdits, type TextField } from '../shared/text-fields.ts';
-import type { TriggerDeclaration, TriggerPayload } from '../shared/trigger-declarations.ts';
+import type { TriggerDeclaration } from '../shared/trigger-declarations.ts';
 import { type DeviceFields, kind } from '../ui/prop-kind.ts';
 
 /** The preview's page, as far as the editor drives it; Electron's `WebContents` fits it. */
@@ -85,8 +85,6 @@ export interface EditorPorts {
   publish(): Promise<PublicationOutcome | null>;
   /** The page's online versions, or restores one (the portal's text history). */
   history(file: string, version?: string): Promise<{ versions?: unknown } | unknown>;
-  /** The script that delivers a trigger to the page. */
-  deliveryScript(name: string, payload: TriggerPayload): string;
   /** Ends a process by its id; the operating system's signal call. */
   kill(pid: number): void;
   /** Translates a Dutch text into the language given. */

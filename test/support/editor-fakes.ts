@@ -203,7 +203,6 @@ export async function editorFixture(options: FixtureOptions): Promise<EditorFixt
       },
       publish: () => ports.publishAnswer(),
       history: (file, version) => ports.historyAnswer(file, version),
-      deliveryScript: (name, payload) => `deliver(${JSON.stringify(name)}, ${JSON.stringify(payload)})`,
       kill: (pid) => {
         ports.killed.push(pid);
       },
