@@ -1,6 +1,6 @@
 // Composition root: the one module that takes the desktop shell's own objects and hands them on.
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -19,6 +19,7 @@ import {
   WebContentsView,
 } from 'electron';
 import { guardWebContents } from './playback/prop-network.ts';
+import { UI } from './shell/app-scheme.ts';
 import { loadProcess } from './shell/start-up.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -29,6 +30,7 @@ loadProcess(
     app,
     nativeTheme,
     protocol,
+    sessions: session,
     setApplicationMenu: (menu) => Menu.setApplicationMenu(menu),
     menu: Menu,
     dialog,
@@ -50,7 +52,7 @@ loadProcess(
     openExternal: (address) => shell.openExternal(address),
   },
   {
-    ui: pathToFileURL(path.join(here, 'ui', 'index.html')).href,
+    ui: UI,
     preload: path.join(here, 'preload', 'library-preload.cjs'),
     icon: path.join(here, 'assets', 'app.png'),
     uiFolder: path.join(here, 'ui'),

@@ -30,6 +30,7 @@ describe('the built application entry', () => {
         scheme: 'qlf-prop',
         privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
       },
+      { scheme: 'qlf-app', privileges: { standard: true, secure: true, codeCache: true } },
     ]);
     expect(what).toContain('whenReady');
   });

@@ -23,8 +23,8 @@ describe('the splash fits the platform', () => {
     expectTypeOf<FakeWindow>().toExtend<SplashHost<FakeView>>();
   });
 
-  it('finds its page in the folder of the pages', () => {
-    expect(splashPage('/opt/player/ui')).toBe('file:///opt/player/ui/screen-splash.html');
+  it('stands beside the library page', () => {
+    expect(splashPage('qlf-app://ui/index.html')).toBe('qlf-app://ui/screen-splash.html');
   });
 });
 

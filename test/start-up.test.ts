@@ -6,10 +6,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkService } from '../app/base/network-fetch.ts';
 import { HOSTED_SERVICE_ORIGIN, PORTAL } from '../app/base/settings.ts';
+import { guardWebContents, NOWHERE, POLICY } from '../app/playback/prop-network.ts';
 import { encryptedStorage } from '../app/shell/encrypted-storage.ts';
 import type { SenderEvent } from '../app/shell/library-dispatcher.ts';
 import { OfflineAccess } from '../app/shell/offline-access.ts';
+import { MANIFEST_URL } from '../app/shell/site-images.ts';
 import {
+  LIBRARY_PARTITION,
   loadProcess,
   type ShellFiles,
   type ShellPlatform,
@@ -22,16 +25,40 @@ import { loopbackNetwork, startAuthServer } from './support/auth-server.ts';
 import { FakeSecureStorage } from './support/fake-secure-storage.ts';
 
 const FILES: ShellFiles = {
-  ui: 'file:///app/ui/index.html',
+  ui: 'qlf-app://ui/index.html',
   preload: '/app/preload/library-preload.cjs',
   icon: '/app/assets/app.png',
   uiFolder: '/app/ui',
   triggerFrame: '/app/preload/trigger-frame.cjs',
 };
 
-function fakeWindow(options: unknown) {
+function fakeSession(partition: string) {
+  return Object.assign(new EventEmitter(), {
+    partition,
+    requestHandler: undefined as undefined | ((...args: unknown[]) => void),
+    checkHandler: undefined as undefined | ((...args: unknown[]) => boolean),
+    proxy: undefined as unknown,
+    schemes: new Map<string, (request: Request) => Promise<Response>>(),
+    setPermissionRequestHandler(handler: (...args: unknown[]) => void) {
+      this.requestHandler = handler;
+    },
+    setPermissionCheckHandler(handler: (...args: unknown[]) => boolean) {
+      this.checkHandler = handler;
+    },
+    async setProxy(config: unknown) {
+      this.proxy = config;
+    },
+    protocol: {
+      handlers: new Map<string, (request: Request) => Promise<Response>>(),
+      handle(scheme: string, handler: (request: Request) => Promise<Response>) {
+        this.handlers.set(scheme, handler);
+      },
+    },
+  });
+}
+
+function fakeWindow(options: { webPreferences?: { session?: ReturnType<typeof fakeSession> } }) {
   const events = new EventEmitter();
-  const sessionEvents = new EventEmitter();
   const webContents = Object.assign(new EventEmitter(), {
     mainFrame: { processId: 3, routingId: 1, url: FILES.ui },
     sent: [] as unknown[][],
@@ -45,16 +72,7 @@ function fakeWindow(options: unknown) {
     setWindowOpenHandler: (handler: () => unknown) => {
       webContents.windowOpenHandler = handler;
     },
-    session: Object.assign(sessionEvents, {
-      requestHandler: undefined as undefined | ((...args: unknown[]) => void),
-      checkHandler: undefined as undefined | ((...args: unknown[]) => boolean),
-      setPermissionRequestHandler(handler: (...args: unknown[]) => void) {
-        this.requestHandler = handler;
-      },
-      setPermissionCheckHandler(handler: (...args: unknown[]) => boolean) {
-        this.checkHandler = handler;
-      },
-    }),
+    session: options.webPreferences?.session ?? fakeSession('default'),
   });
   let bounds = { x: 320, y: 130, width: 1280, height: 820 };
   const window = Object.assign(events, {
@@ -149,7 +167,21 @@ function fakeShell(
       dock: { setIcon: vi.fn() },
     }),
     nativeTheme: { themeSource: 'system' as string },
-    protocol: { registerSchemesAsPrivileged: (schemes: unknown[]) => calls.schemes.push(...schemes) },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: unknown[]) => calls.schemes.push(...schemes),
+      handlers: new Map<string, (request: Request) => Promise<Response>>(),
+      handle(scheme: string, handler: (request: Request) => Promise<Response>) {
+        this.handlers.set(scheme, handler);
+      },
+    },
+    sessions: {
+      made: [] as ReturnType<typeof fakeSession>[],
+      fromPartition(partition: string) {
+        const made = fakeSession(partition);
+        this.made.push(made);
+        return made;
+      },
+    },
     setApplicationMenu: (menu: unknown) => calls.menu.push(menu),
     menu: { buildFromTemplate: (template: unknown[]) => ({ items: template }), setApplicationMenu: vi.fn() },
     dialog: { showMessageBox: vi.fn(async () => ({ response: 0, checkboxChecked: false })) },
@@ -174,14 +206,14 @@ function fakeShell(
         displayFrequency: 60,
       }),
     },
-    net: overrides.net ?? { fetch: vi.fn() },
+    net: overrides.net ?? { fetch: vi.fn(async () => Response.error()) },
     safeStorage: overrides.secure ?? {
       isEncryptionAvailable: () => false,
       encryptString: () => Buffer.alloc(0),
       decryptString: () => '',
     },
     systemPreferences: { getMediaAccessStatus: () => 'granted', askForMediaAccess: async () => true },
-    createWindow: (options: unknown) => {
+    createWindow: (options: Parameters<typeof fakeWindow>[0]) => {
       const window = fakeWindow(options);
       windows.push(window);
       return window;
@@ -279,7 +311,7 @@ describe('loading the process', () => {
     expect(fake.calls.schemes).toHaveLength(0);
   });
 
-  it('registers the prop scheme as privileged', () => {
+  it("registers the prop scheme and the pages' own scheme as privileged", () => {
     const fake = fakeShell();
     loadProcess(fake.shell, FILES);
     expect(fake.calls.schemes).toEqual([
@@ -287,6 +319,7 @@ describe('loading the process', () => {
         scheme: 'qlf-prop',
         privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
       },
+      { scheme: 'qlf-app', privileges: { standard: true, secure: true, codeCache: true } },
     ]);
   });
 
@@ -501,11 +534,87 @@ describe('startApp', () => {
     await rm(appData, { recursive: true, force: true });
   });
 
+  it("gives the library window a session of its own without a network, and serves the pages' scheme", async () => {
+    const { library, raw } = await started();
+    const [session, ...others] = raw.sessions.made;
+    expect(others).toHaveLength(0);
+    expect(session?.partition).toBe(LIBRARY_PARTITION);
+    expect(library.options.webPreferences?.session).toBe(session);
+    expect(session?.proxy).toEqual(NOWHERE);
+    // Pages of that session get the WebRTC policy from the real guard; pages elsewhere do not.
+    const page = (on: object) => ({ session: on, setWebRTCIPHandlingPolicy: vi.fn() });
+    const libraryPage = page(session!);
+    const elsewhere = page(fakeSession('default'));
+    guardWebContents(libraryPage);
+    guardWebContents(elsewhere);
+    expect(libraryPage.setWebRTCIPHandlingPolicy).toHaveBeenCalledWith(POLICY);
+    expect(elsewhere.setWebRTCIPHandlingPolicy).not.toHaveBeenCalled();
+    // The library's session and the default one (the splash of further screens) both serve the pages.
+    expect([...session!.protocol.handlers.keys()]).toEqual(['qlf-app']);
+    expect([...raw.protocol.handlers.keys()]).toEqual(['qlf-app']);
+  });
+
+  it('serves nothing to the library page when its network block could not be set', async () => {
+    const fake = fakeShell();
+    const made = fake.raw.sessions.fromPartition.bind(fake.raw.sessions);
+    fake.raw.sessions.fromPartition = (partition: string) => {
+      const session = made(partition);
+      session.setProxy = async () => {
+        throw new Error('proxy refused');
+      };
+      return session;
+    };
+    const loaded = loadProcess(fake.shell, FILES)!;
+    fake.ready();
+    await loaded.started;
+    const handler = fake.raw.sessions.made[0]!.protocol.handlers.get('qlf-app')!;
+    expect((await handler(new Request(FILES.ui))).status).toBe(503);
+  });
+
+  it('answers the sign-in slides from disk at once and sends a changed list once the page has loaded', async () => {
+    const appData = await mkdtemp(path.join(tmpdir(), 'qlf-start-'));
+    let answer!: (response: Response) => void;
+    const listed = new Promise<Response>((resolve) => {
+      answer = resolve;
+    });
+    const fake = await started({
+      appData,
+      net: {
+        fetch: async (address) => {
+          expect(address).toBe(MANIFEST_URL);
+          return listed;
+        },
+      },
+    });
+    expect(await fake.invoke('sign-in-slides')).toMatchObject({
+      ok: true,
+      value: expect.arrayContaining([{ key: 'bundled:phone-desk', name: 'phone-desk' }]),
+    });
+    expect(fake.library.webContents.sent).toEqual([]);
+    answer(
+      Response.json({ schema: 1, lists: { 'sign-in': { items: [{ kind: 'bundled', name: 'laptop' }] } } }),
+    );
+    await vi.waitFor(() =>
+      expect(fake.library.webContents.sent).toEqual([
+        ['site-images', [{ key: 'bundled:laptop', name: 'laptop' }]],
+      ]),
+    );
+    expect(await fake.invoke('sign-in-slides')).toEqual({
+      ok: true,
+      value: [{ key: 'bundled:laptop', name: 'laptop' }],
+    });
+    expect(await fake.invoke('site-image', { id: '0b3d2c1a-0000-4000-8000-000000000001' })).toEqual({
+      ok: true,
+      value: null,
+    });
+    await rm(appData, { recursive: true, force: true });
+  });
+
   it('still shows the window after five seconds when the page fails to load', async () => {
     const fake = fakeShell();
     const loaded = loadProcess(fake.shell, FILES)!;
     const originalCreate = fake.raw.createWindow;
-    fake.raw.createWindow = (options: unknown) => {
+    fake.raw.createWindow = (options) => {
       const window = originalCreate(options);
       window.load = Promise.reject(new Error('ERR_FILE_NOT_FOUND'));
       return window;
@@ -514,6 +623,8 @@ describe('startApp', () => {
     await loaded.started;
     vi.advanceTimersByTime(5000);
     expect(fake.windows[0]!.maximized).toBe(1);
+    // Nothing is asked of the website for a page that is not there.
+    expect(fake.raw.net.fetch).not.toHaveBeenCalled();
   });
 });
 

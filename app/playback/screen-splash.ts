@@ -1,18 +1,16 @@
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Input, Event as PlatformEvent, Rectangle, WebPreferences } from 'electron';
 import { type LockablePage, lockWindow } from '../base/window-guard.ts';
 
 // A further screen shows the splash until the scene starts. It is a view of its own over the window's
 // content, so the prop's page can neither change nor remove it.
 
-/** The splash page's file in the folder of the application's pages. */
+/** The splash page's file beside the library page. */
 export const SPLASH_FILE = 'screen-splash.html';
 export const SPLASH_BACKGROUND = '#0f1819';
 
-/** The file address of the splash page, given the folder that holds the application's pages. */
-export function splashPage(uiFolder: string): string {
-  return pathToFileURL(path.join(uiFolder, SPLASH_FILE)).href;
+/** The splash page's address, given the address of a page beside it (the library page's). */
+export function splashPage(besidePage: string): string {
+  return new URL(SPLASH_FILE, besidePage).href;
 }
 
 /** A key press as the platform reports it before the page sees it; `preventDefault` withholds it. */

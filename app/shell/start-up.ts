@@ -32,6 +32,7 @@ import type { PlayScreen } from '../playback/play-checks.ts';
 import { createPlayRoad } from '../playback/play-road.ts';
 import { shortcutSettings } from '../playback/playback-shortcuts.ts';
 import { MEDIA_SETTINGS, mediaAccess, type SystemMediaPreferences } from '../playback/prop-media.ts';
+import { blockPropNetwork } from '../playback/prop-network.ts';
 import { PROP_SCHEME } from '../playback/prop-protocol.ts';
 import { createPropRemote } from '../playback/prop-remote.ts';
 import { createPlayerSession, type SessionMaker } from '../playback/prop-session.ts';
@@ -43,6 +44,7 @@ import { Store } from '../store/store.ts';
 import { FORGOT_PASSWORD_URL, PRIVACY_URL, TERMS_URL, WEBSITE } from '../ui/account.ts';
 import { startLanguage, translate } from '../ui/locale.ts';
 import { createAccountSession } from './account-session.ts';
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appSchemeHandler } from './app-scheme.ts';
 import { type AppState, createAppState, type LibraryWindow } from './app-state.ts';
 import { encryptedStorage, type SecureStorage, storageReady } from './encrypted-storage.ts';
 import { type ExpandOptions, expandWorkspace } from './expand-workspace.ts';
@@ -53,10 +55,13 @@ import { OfflineAccess, offlineLease } from './offline-access.ts';
 import { PlayerAuth } from './player-auth.ts';
 import { createPortal } from './portal-api.ts';
 import { createPropOperations } from './prop-operations.ts';
+import { SiteImages } from './site-images.ts';
 import { triggerCheck } from './trigger-check.ts';
 
 export const USER_DATA_FOLDER = 'qlf-desktop-player';
 export const SHOW_FALLBACK_MS = 5000;
+/** The library window's own web session: kept between runs (the page's choices), without a network. */
+export const LIBRARY_PARTITION = 'persist:qlf-library';
 const LIBRARY_SIZE = { width: 1280, height: 820 };
 
 /** What the process needs of the desktop shell; the composition root hands in Electron's own objects. */
@@ -80,7 +85,10 @@ export interface ShellPlatform {
     readonly dock?: Pick<NonNullable<App['dock']>, 'setIcon'> | undefined;
   };
   nativeTheme: Pick<NativeTheme, 'themeSource'>;
-  protocol: Pick<Protocol, 'registerSchemesAsPrivileged'>;
+  /** The schemes; `handle` serves a scheme in the default session (the splash of further screens). */
+  protocol: Pick<Protocol, 'registerSchemesAsPrivileged' | 'handle'>;
+  /** Web sessions by partition; the library window gets one of its own. */
+  sessions: SessionMaker<Session>;
   setApplicationMenu(menu: Menu | null): void;
   menu: MenuModule;
   dialog: Pick<Dialog, 'showMessageBox'>;
@@ -106,13 +114,13 @@ export interface ShellPlatform {
 }
 
 export interface ShellFiles {
-  /** The library page's file address. */
+  /** The library page's address (`UI`); the splash page of further screens stands beside it. */
   ui: string;
   /** The library window's bridge script. */
   preload: string;
   /** The application icon. */
   icon: string;
-  /** The folder of the pages, where the badges' logo stands. */
+  /** The folder of the built pages, served under the pages' scheme; the badges' logo stands in it. */
   uiFolder: string;
   /** The trigger frame script, run in every frame of every prop session. */
   triggerFrame: string;
@@ -131,6 +139,7 @@ export function libraryWindowOptions(
   platform: NodeJS.Platform,
   files: ShellFiles,
   packaged: boolean,
+  session?: Session,
 ): BrowserWindowConstructorOptions {
   const titleBar: BrowserWindowConstructorOptions =
     platform === 'win32'
@@ -151,6 +160,7 @@ export function libraryWindowOptions(
       preload: files.preload,
       ...ISOLATED_PAGE,
       devTools: !packaged,
+      ...(session ? { session } : {}),
     },
   };
 }
@@ -190,6 +200,7 @@ export function loadProcess(
       scheme: PROP_SCHEME,
       privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
     },
+    APP_SCHEME_PRIVILEGES,
   ]);
   app.on('web-contents-created', (_event, contents) => shell.guardWebContents(contents));
   if (shell.platform !== 'darwin') shell.setApplicationMenu(null);
@@ -252,6 +263,8 @@ async function startApp(
 
   const store = new Store(path.join(userData, 'props'));
   state.store = store;
+  const siteImages = new SiteImages({ folder: path.join(userData, 'site-images'), fetch: state.fetch });
+  state.siteImages = siteImages;
   const send = (event: string, payload?: unknown) => sendToLibrary(state, event, payload);
   const notifyUpdates = () => {
     if (state.updates) send('app-update', updateStatus(state));
@@ -306,7 +319,7 @@ async function startApp(
     powerSaveBlocker: shell.playback.powerSaveBlocker,
     createWindow: shell.playback.createWindow,
     View: shell.playback.View,
-    splashPage: splashPage(files.uiFolder),
+    splashPage: splashPage(files.ui),
     dialog: shell.dialog,
     installMenu,
     showUpdates,
@@ -330,7 +343,18 @@ async function startApp(
     appVersion: app.getVersion(),
   });
 
-  const library = shell.createWindow(libraryWindowOptions(platform, files, app.isPackaged));
+  // The library page gets the prop sessions' network block: no proxy leads anywhere and WebRTC may use
+  // no other route, so even a script smuggled into the page reaches nothing. The process's own requests
+  // keep the default session. The block is in place before the window's page exists.
+  const session = shell.sessions.fromPartition(LIBRARY_PARTITION);
+  const networkReady = blockPropNetwork(session).then(
+    () => true,
+    () => false,
+  );
+  session.protocol.handle(APP_SCHEME, appSchemeHandler(files.uiFolder, { networkReady }));
+  shell.protocol.handle(APP_SCHEME, appSchemeHandler(files.uiFolder));
+
+  const library = shell.createWindow(libraryWindowOptions(platform, files, app.isPackaged, session));
   state.library = library;
 
   // Lay the page out at its final size before it shows; the first restore goes back to the default size.
@@ -348,7 +372,6 @@ async function startApp(
   const fallback = setTimeout(showLibrary, SHOW_FALLBACK_MS);
 
   lockWindow(library, (address) => address === files.ui);
-  const session = library.webContents.session;
   secure(session);
   // Full screen only for the library page itself (the camera test pattern); nothing else.
   session.setPermissionRequestHandler((contents, permission, callback, details) => {
@@ -409,6 +432,8 @@ async function startApp(
         return state.shortcuts;
       },
       'offline-access': () => offlineLease(offline.read(), state.identity, auth.remembers()),
+      'sign-in-slides': () => siteImages.slides(),
+      'site-image': ({ id }) => siteImages.dataUrl(id),
       ...operations,
     },
   });
@@ -419,7 +444,11 @@ async function startApp(
     await library.loadURL(files.ui);
   } catch {
     // The window still shows on the fall-back timer; the page's own error handling takes over.
+    return;
   }
+  void siteImages.refresh().then((slides) => {
+    if (slides) send('site-images', slides);
+  });
 }
 
 /** The operations that open pages in the system or ask the sign-in client without a lock. */

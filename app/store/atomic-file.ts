@@ -47,11 +47,11 @@ export async function renameRetry(from: string, to: string, options: AtomicOptio
 
 /**
  * Replaces a file's content in one step: a reader, also one after a crash, finds the complete old or the
- * complete new content. The new text is flushed to the disk before it takes the file's place.
+ * complete new content. The new content is flushed to the disk before it takes the file's place.
  */
 export async function writeFileAtomic(
   file: string,
-  text: string,
+  text: string | Uint8Array,
   options: AtomicOptions = {},
 ): Promise<void> {
   const fs = options.fs ?? realFileSystem;

@@ -99,3 +99,20 @@ export async function closedPort(): Promise<number> {
   await server.close();
   return server.port;
 }
+
+/**
+ * A platform network for the Player that sends addresses to loopback servers by prefix (the longest
+ * that matches), as hosts entries would: `{ 'https://www.example': server.origin }`. An address no
+ * prefix matches fails as an unreachable host does, so no test ever leaves the computer.
+ */
+export function routedNetwork(routes: Record<string, string>): { fetch: typeof globalThis.fetch } {
+  const prefixes = Object.keys(routes).sort((a, b) => b.length - a.length);
+  return {
+    fetch: (input, init) => {
+      const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const prefix = prefixes.find((candidate) => address.startsWith(candidate));
+      if (prefix === undefined) return Promise.reject(new TypeError(`fetch failed: no route to ${address}`));
+      return globalThis.fetch(routes[prefix] + address.slice(prefix.length), init);
+    },
+  };
+}
