@@ -36,27 +36,37 @@ if (!chromiumPath && process.env['CI']) {
 /** Page tests run where Chromium is; in CI a missing one fails the run above. */
 export const hasBrowser = chromiumPath !== undefined;
 
-let browser: Promise<Browser> | undefined;
+// One browser per test file for each set of extra switches, closed when the file's tests end.
+const browsers = new Map<string, Promise<Browser>>();
 
-function launch(): Promise<Browser> {
-  browser ??= chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+/** The file's headless Chromium, launched once with the given extra switches. */
+export function launchBrowser(switches: readonly string[] = []): Promise<Browser> {
+  const key = switches.join(' ');
+  let browser = browsers.get(key);
+  if (!browser) {
+    browser = chromium.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...switches,
+      ],
+    });
+    browsers.set(key, browser);
+  }
   return browser;
 }
 
+const launch = () => launchBrowser();
+
 afterAll(async () => {
-  const running = browser;
-  browser = undefined;
-  if (running) await (await running).close();
+  const running = [...browsers.values()];
+  browsers.clear();
+  await Promise.all(running.map(async (browser) => (await browser).close()));
 });
 
 let bridgeSource: Promise<string> | undefined;
