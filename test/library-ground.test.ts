@@ -40,23 +40,30 @@ afterAll(async () => {
   await loopback?.close();
 });
 
-/** Violations of the page's policy while a step runs, as the page reports them. */
-async function violations(step: string): Promise<{ directive: string; blocked: string; outcome: string }> {
-  return page.evaluate(async (code) => {
-    const seen: string[] = [];
-    const record = (event: SecurityPolicyViolationEvent) => seen.push(event.effectiveDirective);
-    document.addEventListener('securitypolicyviolation', record);
-    let outcome: string;
-    try {
-      // biome-ignore lint/security/noGlobalEval: the step is the test's own code, run as the page's
-      outcome = String(await (0, eval)(code));
-    } catch (error) {
-      outcome = `refused: ${(error as Error).name}`;
+type Target = { origin: string; port: number };
+
+/** What a step run in the page came to, and which directives of the page's policy it violated. */
+async function attempt(
+  step: (target: Target) => unknown,
+): Promise<{ directives: string[]; outcome: string }> {
+  await page.evaluate(() => {
+    const holder = window as never as { violations?: string[] };
+    if (!holder.violations) {
+      document.addEventListener('securitypolicyviolation', (event) =>
+        holder.violations?.push(event.effectiveDirective),
+      );
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    document.removeEventListener('securitypolicyviolation', record);
-    return { directive: seen.join(','), blocked: seen.length > 0 ? 'yes' : 'no', outcome };
-  }, step);
+    holder.violations = [];
+  });
+  let outcome: string;
+  try {
+    outcome = String(await page.evaluate(step, { origin: loopback.origin, port: loopback.port }));
+  } catch {
+    outcome = 'refused';
+  }
+  await page.waitForTimeout(50);
+  const directives = await page.evaluate(() => (window as never as { violations: string[] }).violations);
+  return { directives, outcome };
 }
 
 describe.skipIf(!hasBrowser)("the library page's own ground", () => {
@@ -74,30 +81,48 @@ describe.skipIf(!hasBrowser)("the library page's own ground", () => {
     expect(player.library.webContents.mainFrame.url).toBe(UI);
   });
 
-  it.each<[string, string, RegExp]>([
-    ['fetch', `fetch('{{origin}}/steal')`, /^refused/],
+  it.each<[string, (target: Target) => unknown, RegExp, string?]>([
+    ['fetch', ({ origin }) => fetch(`${origin}/steal`), /^refused$/],
     [
       'XMLHttpRequest',
-      `new Promise((resolve, reject) => { const x = new XMLHttpRequest(); x.open('GET', '{{origin}}/steal'); x.onload = () => resolve('loaded'); x.onerror = () => reject(new TypeError('refused')); x.send(); })`,
-      /^refused/,
+      ({ origin }) =>
+        new Promise((resolve, reject) => {
+          const request = new XMLHttpRequest();
+          request.open('GET', `${origin}/steal`);
+          request.onload = () => resolve('loaded');
+          request.onerror = () => reject(new TypeError('refused'));
+          request.send();
+        }),
+      /^refused$/,
     ],
     [
       'a WebSocket',
-      `new Promise((resolve, reject) => { const s = new WebSocket('ws://127.0.0.1:{{port}}/'); s.onopen = () => resolve('open'); s.onerror = () => reject(new TypeError('refused')); })`,
-      /^refused/,
+      ({ port }) =>
+        new Promise((resolve, reject) => {
+          const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
+          socket.onopen = () => resolve('open');
+          socket.onerror = () => reject(new TypeError('refused'));
+        }),
+      /^refused$/,
     ],
     // A beacon is only queued; the policy drops it on the way out.
-    ['a beacon', `navigator.sendBeacon('{{origin}}/steal', 'secret')`, /^(true|false)$/],
+    ['a beacon', ({ origin }) => navigator.sendBeacon(`${origin}/steal`, 'secret'), /^(true|false)$/],
     [
       'an image from the network',
-      `new Promise((resolve) => { const i = new Image(); i.onload = () => resolve('loaded'); i.onerror = () => resolve('failed'); i.src = '{{origin}}/steal.png'; })`,
+      ({ origin }) =>
+        new Promise((resolve) => {
+          const image = new Image();
+          image.onload = () => resolve('loaded');
+          image.onerror = () => resolve('failed');
+          image.src = `${origin}/steal.png`;
+        }),
       /^failed$/,
+      'img-src',
     ],
-  ])('refuses %s from the page by its policy', async (_label, step, outcome) => {
+  ])('refuses %s from the page by its policy', async (_label, step, outcome, directive = 'connect-src') => {
     const before = loopback.requests.length;
-    const code = step.replaceAll('{{origin}}', loopback.origin).replaceAll('{{port}}', String(loopback.port));
-    const result = await violations(code);
-    expect(result.blocked).toBe('yes');
+    const result = await attempt(step);
+    expect(result.directives).toContain(directive);
     expect(result.outcome).toMatch(outcome);
     expect(loopback.requests.length).toBe(before);
   });
