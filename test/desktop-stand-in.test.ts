@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { hasBrowser } from './support/browser.ts';
+import { chromiumAddress, createComputer, Dialogs, platformAddress, StandInMenu } from './support/desktop.ts';
+import { startHttpServer } from './support/http-server.ts';
+
+const SCHEMES = new Set(['qlf-app', 'qlf-prop']);
+
+describe('the desktop stand-in', () => {
+  it.each([
+    ['qlf-app://ui/index.html', 'https://ui.qlf-app.invalid/index.html'],
+    ['qlf-app://ui/mesh/wide-16x9.png?x=1#top', 'https://ui.qlf-app.invalid/mesh/wide-16x9.png?x=1#top'],
+    [
+      'qlf-prop://8c1d2e3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f/menu/a%20b.html',
+      'https://8c1d2e3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f.qlf-prop.invalid/menu/a%20b.html',
+    ],
+  ])('shows %s to Chromium as %s and back', (address, shown) => {
+    expect(chromiumAddress(address, SCHEMES)).toBe(shown);
+    expect(platformAddress(shown, SCHEMES)).toBe(address);
+  });
+
+  it.each([
+    'https://www.example.org/',
+    'file:///tmp/x.html',
+    'https://ui.other.invalid/',
+    'data:text/html,x',
+  ])('leaves %s as it is', (address) => {
+    expect(chromiumAddress(address, SCHEMES)).toBe(address);
+    expect(platformAddress(address, SCHEMES)).toBe(address);
+  });
+
+  it('lets message boxes wait for the test, or answers them as told', async () => {
+    const dialogs = new Dialogs();
+    const first = dialogs.show(null, { message: 'Opslaan?', buttons: ['Opslaan', 'Annuleren'] });
+    const box = await dialogs.next();
+    expect(box.options.message).toBe('Opslaan?');
+    box.answer(1, true);
+    expect(await first).toEqual({ response: 1, checkboxChecked: true });
+    expect(() => box.answer(0)).toThrow('answered already');
+    dialogs.respond = () => ({ response: 0 });
+    expect(await dialogs.show(null, { message: 'Verwijderen?' })).toEqual({
+      response: 0,
+      checkboxChecked: false,
+    });
+    expect(dialogs.shown.map((shown) => shown.options.message)).toEqual(['Opslaan?', 'Verwijderen?']);
+  });
+
+  it('finds menu items by their path and chooses them', () => {
+    const chosen: string[] = [];
+    const menu = new StandInMenu([
+      {
+        label: 'Bewerken',
+        submenu: [{ role: 'copy' }, { label: 'Alles', click: () => chosen.push('alles') }],
+      },
+      { label: 'Uit', enabled: false, click: () => chosen.push('uit') },
+    ]);
+    menu.item('Bewerken', 'Alles').click();
+    expect(menu.item('Bewerken', 'copy').role).toBe('copy');
+    expect(() => menu.item('Uit').click()).toThrow('disabled');
+    expect(() => menu.item('Venster')).toThrow('No menu item "Venster"');
+    expect(chosen).toEqual(['alles']);
+  });
+});
+
+describe.skipIf(!hasBrowser)('the desktop stand-in on Chromium', () => {
+  it("reaches the process from a window's preload and back, with the sender the platform would name", async () => {
+    const computer = await createComputer();
+    try {
+      const player = await computer.start();
+      const other = player.createWindow({
+        webPreferences: { preload: player.library.options.webPreferences?.preload ?? '' },
+      });
+      const calls: { url: string; parent: unknown; sender: unknown }[] = [];
+      player.ipcMain.removeHandler('qlf');
+      player.ipcMain.handle('qlf', (event, name) => {
+        // The library page's own calls come here too now.
+        if (event.sender !== other.webContents) return { ok: true, value: null };
+        calls.push({ url: event.senderFrame.url, parent: event.senderFrame.parent, sender: event.sender });
+        return { ok: true, value: name };
+      });
+      await other.loadURL('qlf-app://ui/screen-splash.html');
+      const page = await other.page();
+      expect(await page.evaluate(() => window.qlf?.call('window-chrome'))).toEqual({
+        ok: true,
+        value: 'window-chrome',
+      });
+      expect(calls).toEqual([
+        { url: 'qlf-app://ui/screen-splash.html', parent: null, sender: other.webContents },
+      ]);
+
+      await page.evaluate(() => {
+        (window as never as { seen: unknown[] }).seen = [];
+        window.qlf?.onProgress((value) => (window as never as { seen: unknown[] }).seen.push(value));
+      });
+      other.webContents.send('download-progress', { id: 'a', done: 1 });
+      other.webContents.send('download-progress', { id: 'a', done: 2 });
+      await other.webContents.delivered();
+      expect(await page.evaluate(() => (window as never as { seen: unknown[] }).seen)).toEqual([
+        { id: 'a', done: 1 },
+        { id: 'a', done: 2 },
+      ]);
+      // The channel itself stays out of the page's reach.
+      expect(
+        await page.evaluate(() => Object.keys(window).filter((key) => key.startsWith('__qlfStandIn'))),
+      ).toEqual([]);
+      await player.quit();
+    } finally {
+      await computer.dispose();
+    }
+  });
+
+  it('keeps a persistent partition between starts, sends the network along its routes, and goes offline', async () => {
+    const website = await startHttpServer((_request, response) => {
+      response.end('{"schema":2}');
+    });
+    const computer = await createComputer({ network: { 'https://www.quillfen.example': website.origin } });
+    try {
+      const first = await computer.start();
+      await (await first.libraryPage()).evaluate(() => localStorage.setItem('qlf-language', 'en'));
+      expect(first.requests).toEqual([
+        { address: 'https://www.quillfen.example/api/site-images', status: 200 },
+      ]);
+      await first.quit();
+
+      computer.offline = true;
+      const second = await computer.start();
+      const page = await second.libraryPage();
+      expect(await page.evaluate(() => [localStorage.getItem('qlf-language'), navigator.onLine])).toEqual([
+        'en',
+        false,
+      ]);
+      expect(second.requests).toEqual([
+        { address: 'https://www.quillfen.example/api/site-images', status: 0 },
+      ]);
+      expect(website.requests).toHaveLength(1);
+      await second.quit();
+    } finally {
+      await computer.dispose();
+      await website.close();
+    }
+  });
+});
