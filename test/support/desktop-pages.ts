@@ -152,6 +152,7 @@ export class StandInSession extends EventEmitter {
     const storageState = this.player.storedState(this.partition);
     const context = await browser.newContext({
       locale: this.player.computer.locale,
+      reducedMotion: this.player.computer.reducedMotion ? 'reduce' : 'no-preference',
       serviceWorkers: 'block',
       ...(proxy ? { proxy } : {}),
       ...(storageState ? { storageState } : {}),
@@ -551,6 +552,13 @@ export class StandInWebContents extends EventEmitter {
     page.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 }));
     const viewport = this.player.viewportOf(this);
     if (viewport) await page.setViewportSize(viewport);
+    const rate = this.player.computer.animationRate;
+    if (rate !== 1) {
+      // Animations and transitions run faster; the page's own timers keep their time.
+      const devtools = await page.context().newCDPSession(page);
+      await devtools.send('Animation.enable');
+      await devtools.send('Animation.setPlaybackRate', { playbackRate: rate });
+    }
 
     await page.exposeBinding('__qlfStandInIpc', (source, kind: string, channel: string, args: unknown[]) => {
       const event: IpcEvent = {

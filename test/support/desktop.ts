@@ -1,38 +1,57 @@
 // A stand-in of the desktop shell for journey tests: the real start-up (`loadProcess`, `startApp`) runs
 // against objects shaped like Electron's, whose pages are real headless Chromium pages.
 //
-//   const computer = await createComputer({ network: services.routes });
-//   const player = await computer.start();           // the real start-up, up to the loaded library page
-//   const page = await player.libraryPage();         // the library window's Chromium page
+//   const services = await startServices();                    // portal, service, website on loopback
+//   const computer = await createComputer({ network: services.routes, animationRate: 8 });
+//   const player = await computer.start();   // the real start-up, answered once the library page loaded
+//   const page = await player.libraryPage(); // the library window's Chromium page (Playwright's Page)
 //   ...
-//   await player.quit();                             // as closing the library window does
-//   const again = await computer.start();            // a restart on the same computer
-//   await computer.dispose();
+//   await player.quit();                     // as closing the library window: the process quits with it
+//   const again = await computer.start();    // a restart on the same computer (same folder, same keychain)
+//   await computer.dispose();                // ends what still runs, removes the computer's folder
 //
-// What it stands in for, and how:
-// - A window or a view holds stand-in web contents; its Chromium page is made at the first `loadURL`, in
-//   the browser context of its session. Addresses of the schemes registered as privileged
-//   (`qlf-app://ui/index.html`, `qlf-prop://<id>/…`) are shown to Chromium as
-//   `https://<host>.<scheme>.invalid/…` and answered by the handler the session registered
-//   (`session.protocol.handle`, or `protocol.handle` for the default session) through `context.route`;
-//   everything the process sees (frame addresses, navigation events) is the platform's own address.
-// - A session's `setProxy` and each page's `setWebRTCIPHandlingPolicy` are applied to Chromium for real:
-//   the proxy as the context's proxy, the policy as the browser's switch (one browser per policy per test
-//   file), so a page without a network really has none. A session's `webRequest.onBeforeRequest`
-//   filter runs for every request. Requests of a session without a proxy to anything but loopback fail.
+// The computer: `userData` (the Player's folder), `keychain` (a secure storage that really encrypts,
+// the same for every start), `displays`, `network` (address prefixes of the process's requests and the
+// loopback servers they lead to; anything else fails as an unreachable host), `offline` (the process's
+// requests fail and every page is told it is offline), `locale` (the system's and the pages' language),
+// `platform`, `animationRate` (animations and transitions run that much faster), `reducedMotion`.
+//
+// The running Player: `process` (what `loadProcess` answered: the state, `t`), `library` and
+// `windows` (every open window; `closedWindows` the others), `window.page()` and
+// `view.webContents.chromiumPage()` (the Chromium page, made at the first load), `webContents.sent`
+// (every event sent to a page) and `webContents.console` (what a page logged), `ipcMain`, `requests`
+// (the process's own requests with their status), `opened` (addresses handed to the system's browser),
+// `dialogs`, `applicationMenu`, `sessions` and `defaultSession`, `createWindow` and `View` (made as
+// the process makes them).
+//
+// How it stands in:
+// - Addresses of the schemes registered as privileged and standard (`qlf-app://ui/index.html`,
+//   `qlf-prop://<id>/…`) are shown to Chromium as `https://<host>.<scheme>.invalid/…` and answered by
+//   the handler the page's session registered (`session.protocol.handle`; `protocol.handle` serves the
+//   default session) through `context.route`. The process sees only its own addresses: frame addresses,
+//   `will-navigate` (asked for a page's own navigations, which a listener may cancel), `did-navigate`.
+// - Each session is a Chromium context (one per WebRTC policy of its pages). `setProxy` becomes the
+//   context's proxy and a page's `setWebRTCIPHandlingPolicy` the browser's switch (one browser per policy
+//   per test file), so a page without a network really has none; `webRequest.onBeforeRequest` filters
+//   every request; a session without a proxy reaches loopback addresses only. Persistent partitions
+//   (`persist:…`) keep their web storage from one start to the next; `clearStorageData` empties it.
 // - A window's preload (`webPreferences.preload`) and a session's frame scripts (`registerPreloadScript`)
-//   are the built files themselves, run in the page with `require('electron')` giving `contextBridge`
-//   and `ipcRenderer`; `ipcRenderer.invoke` reaches the handler of `ipcMain.handle` with an event whose
-//   `sender` is the window's web contents and whose `senderFrame` describes the calling frame;
-//   `webContents.send` reaches the page's `ipcRenderer.on` listeners.
-// - Dialogs wait for the test: `player.dialogs.next()` gives the next message box, answered with
-//   `answer(response, checked)`; or set `player.dialogs.respond = (box) => ({ response: 1 })`.
-// - Menus are recorded as built: `player.applicationMenu`, `window.menu`, `menu.item('Bewerken')`,
-//   `item.click()`; `menu.popups` lists the pop-ups.
-// - `computer.offline` cuts the process's network and tells the pages they are offline.
-// - Persistent partitions (`persist:…`) keep their web storage from one start of the computer to the next.
-// Not stood in: zoom (recorded only), capturing pages, real window placement; the desktop shell's own
-// drawing (title bars, window buttons, native menus) cannot be seen here at all.
+//   are the built files themselves, run in the page with a `require('electron')` that gives
+//   `contextBridge` and `ipcRenderer`. `ipcRenderer.invoke` and `send` reach `ipcMain.handle` and
+//   `ipcMain.on` with an event whose `sender` is the page's web contents and whose `senderFrame`
+//   describes the calling frame (`url`, `parent`, `processId`, `routingId`); `webContents.send` reaches
+//   the page's `ipcRenderer.on` listeners in order (`await webContents.delivered()` waits for them).
+// - Message boxes wait for the test: `const box = await player.dialogs.next()`, then `box.options`
+//   and `box.answer(response, checkboxChecked)`; or answer all at once with
+//   `player.dialogs.respond = (box) => ({ response: 1 })`. `dialogs.shown` lists every one.
+// - Menus are kept as built: `player.applicationMenu`, `window.menu`, `menu.item('Bewerken', 'Kopiëren')`
+//   and `item.click(window)`; `menu.popups` lists where a submenu popped up.
+// - Window state is kept (bounds, maximized, full screen, shown, focus, minimum size); a page's viewport
+//   follows its window's room (the work area when maximized) or its view's bounds.
+// Not stood in: zoom factors are kept but not applied, pages are not captured as images, keys do not
+// pass `before-input-event`, and the desktop shell's own drawing (title bars, the system's window
+// buttons, native menus, drag regions) cannot be seen here at all. Add what a later journey needs
+// beside the rest, in the same manner: the platform's own shapes, Chromium underneath.
 
 import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -101,6 +120,10 @@ export interface ComputerOptions {
   network?: Record<string, string>;
   packaged?: boolean;
   version?: string;
+  /** How much faster the pages' animations and transitions run (the launch takes seconds otherwise). */
+  animationRate?: number;
+  /** The system asks for reduced motion. */
+  reducedMotion?: boolean;
 }
 
 export interface Computer {
@@ -116,6 +139,8 @@ export interface Computer {
   network: Record<string, string>;
   /** No network at all: the process's requests fail and the pages are told they are offline. */
   offline: boolean;
+  animationRate: number;
+  reducedMotion: boolean;
   /** Starts the Player: the real start-up, answered once the library page has loaded. */
   start(): Promise<Player>;
   /** Ends whatever still runs and removes the computer's folders. */
@@ -135,6 +160,8 @@ export async function createComputer(options: ComputerOptions = {}): Promise<Com
     displays: options.displays ?? [display(1, 1920, 1080)],
     network: options.network ?? {},
     offline: false,
+    animationRate: options.animationRate ?? 1,
+    reducedMotion: options.reducedMotion ?? false,
     async start() {
       const player = new Player(computer, storage, {
         packaged: options.packaged ?? false,
