@@ -2,6 +2,7 @@
 // process will call them. Each is null in the state until the service exists and start-up wires it in.
 import type { CatalogItem } from '../store/catalogue.ts';
 import type { PropManifest } from '../store/prop-manifest.ts';
+import type { SignInSlide } from '../ui/sign-in-slides.ts';
 
 /** An answer that may come at once or later. */
 export type Eventually<T> = T | Promise<T>;
@@ -37,14 +38,6 @@ export interface PreviewsService {
   get(id: string, loader: () => Promise<PropManifest>, offline?: boolean): Promise<string | null>;
   /** Keeps a captured picture under the key of the copy it shows. */
   write(id: string, key: string, picture: string, account?: string): Promise<void>;
-}
-
-/** One picture of the sign-in showcase: one of the Player's own, or an upload of the website's. */
-export interface SignInSlide {
-  key: string;
-  name?: string;
-  id?: string;
-  version?: string | number;
 }
 
 /** The sign-in pictures kept from the website. */
