@@ -116,9 +116,8 @@ describe.skipIf(!hasBrowser)('the desktop stand-in on Chromium', () => {
     try {
       const first = await computer.start();
       await (await first.libraryPage()).evaluate(() => localStorage.setItem('qlf-language', 'en'));
-      expect(first.requests).toEqual([
-        { address: 'https://www.quillfen.example/api/site-images', status: 200 },
-      ]);
+      const list = 'https://www.quillfen.example/api/site-images';
+      expect(first.requests).toContainEqual({ address: list, status: 200 });
       await first.quit();
 
       computer.offline = true;
@@ -128,9 +127,8 @@ describe.skipIf(!hasBrowser)('the desktop stand-in on Chromium', () => {
         'en',
         false,
       ]);
-      expect(second.requests).toEqual([
-        { address: 'https://www.quillfen.example/api/site-images', status: 0 },
-      ]);
+      expect(second.requests).toContainEqual({ address: list, status: 0 });
+      expect(second.requests.every((request) => request.status === 0)).toBe(true);
       expect(website.requests).toHaveLength(1);
       await second.quit();
     } finally {

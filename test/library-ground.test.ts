@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NOWHERE } from '../app/playback/prop-network.ts';
 import { splashPage } from '../app/playback/screen-splash.ts';
 import { UI } from '../app/shell/app-scheme.ts';
@@ -32,7 +32,8 @@ beforeAll(async () => {
   computer = await createComputer();
   player = await computer.start();
   page = await player.libraryPage();
-  await page.waitForSelector('body[data-ready="true"]');
+  // Shown once the page has painted and asked for it.
+  await vi.waitFor(() => expect(player.library.isVisible()).toBe(true), { timeout: 10_000 });
 }, 30_000);
 
 afterAll(async () => {

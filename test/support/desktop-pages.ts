@@ -578,6 +578,7 @@ export class StandInWebContents extends EventEmitter {
       scripts.push({ code: await readFile(this.preferences.preload, 'utf8'), mainOnly: true });
     }
     await page.addInitScript(preloadRunner(scripts));
+    await this.player.computer.onPage?.(page, this);
     return page;
   }
 

@@ -14,7 +14,8 @@
 // the same for every start), `displays`, `network` (address prefixes of the process's requests and the
 // loopback servers they lead to; anything else fails as an unreachable host), `offline` (the process's
 // requests fail and every page is told it is offline), `locale` (the system's and the pages' language),
-// `platform`, `animationRate` (animations and transitions run that much faster), `reducedMotion`.
+// `platform`, `animationRate` (animations and transitions run that much faster), `reducedMotion`,
+// `onPage` (called with each new Chromium page before its first load: init scripts, `page.clock`).
 //
 // The running Player: `process` (what `loadProcess` answered: the state, `t`), `library` and
 // `windows` (every open window; `closedWindows` the others), `window.page()` and
@@ -124,6 +125,8 @@ export interface ComputerOptions {
   animationRate?: number;
   /** The system asks for reduced motion. */
   reducedMotion?: boolean;
+  /** Called with every new Chromium page before it loads anything: init scripts, a fake clock. */
+  onPage?: (page: Page, contents: StandInWebContents) => Promise<void> | void;
 }
 
 export interface Computer {
@@ -141,6 +144,7 @@ export interface Computer {
   offline: boolean;
   animationRate: number;
   reducedMotion: boolean;
+  onPage: ComputerOptions['onPage'];
   /** Starts the Player: the real start-up, answered once the library page has loaded. */
   start(): Promise<Player>;
   /** Ends whatever still runs and removes the computer's folders. */
@@ -162,6 +166,7 @@ export async function createComputer(options: ComputerOptions = {}): Promise<Com
     offline: false,
     animationRate: options.animationRate ?? 1,
     reducedMotion: options.reducedMotion ?? false,
+    onPage: options.onPage,
     async start() {
       const player = new Player(computer, storage, {
         packaged: options.packaged ?? false,
