@@ -492,7 +492,9 @@ describe('startApp', () => {
     };
     expect(await invoke('trigger-check', { id: prop })).toEqual({ ok: true, value: 0 });
     expect(await invoke('trigger-check', { id: 'no id' })).toMatchObject({ ok: false });
-    expect(shell.net.fetch).not.toHaveBeenCalled();
+    // Only the start-up's own refresh of the sign-in pictures went out.
+    const asked = vi.mocked(shell.net.fetch).mock.calls.map(([address]) => address);
+    expect(asked.filter((address) => address !== MANIFEST_URL)).toEqual([]);
   });
 
   it('brings the library to the front when a second instance starts', async () => {

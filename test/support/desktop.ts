@@ -105,6 +105,7 @@ const DIST = path.join(root, 'dist');
 export const BUILT_FILES: ShellFiles = {
   ui: UI,
   preload: path.join(DIST, 'preload', 'library-preload.cjs'),
+  triggerFrame: path.join(DIST, 'preload', 'trigger-frame.cjs'),
   icon: path.join(DIST, 'assets', 'app.png'),
   uiFolder: DIST_UI,
 };
