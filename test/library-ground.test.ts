@@ -233,5 +233,6 @@ describe.skipIf(!hasBrowser)("the library page's own ground", () => {
     ).toEqual({ title: 'Quillfen Player', logo: true, styled: true });
     expect(await splash.evaluate(() => 'qlf' in window)).toBe(false);
     view.webContents.destroy();
+    expect(player.errors).toEqual([]);
   });
 });

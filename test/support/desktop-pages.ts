@@ -216,8 +216,11 @@ export class StandInSession extends EventEmitter {
       }
       await route.continue();
     } catch (error) {
-      // A page that went away while its request was answered.
-      if (!String(error).includes('closed')) throw error;
+      // A page that went away while its request was answered is no failure; anything else is kept for
+      // the test and fails the request, as the platform fails a request whose handler threw.
+      if (String(error).includes('closed')) return;
+      this.player.errors.push(error);
+      await route.abort('failed').catch(() => {});
     }
   }
 }

@@ -23,7 +23,7 @@
 // (every event sent to a page) and `webContents.console` (what a page logged), `ipcMain`, `requests`
 // (the process's own requests with their status), `opened` (addresses handed to the system's browser),
 // `dialogs`, `applicationMenu`, `sessions` and `defaultSession`, `createWindow` and `View` (made as
-// the process makes them).
+// the process makes them), `errors` (failures while answering a page's requests: a test expects none).
 //
 // How it stands in:
 // - Addresses of the schemes registered as privileged and standard (`qlf-app://ui/index.html`,
@@ -195,6 +195,8 @@ export class Player {
   readonly dialogs = new Dialogs();
   readonly windows: StandInWindow[] = [];
   readonly app = new EventEmitter();
+  /** Failures of the stand-in's answers to pages (a scheme handler that threw, say); empty when all went well. */
+  readonly errors: unknown[] = [];
   /** The process's own requests in order, with the status answered (0: no answer). */
   readonly requests: { address: string; status: number }[] = [];
   /** Addresses the Player opened in the system's browser or settings. */
