@@ -3,18 +3,8 @@
 // data addresses, the Player's own are files of the page. Nothing here reaches the network, and every
 // failure ends on one of the Player's own pictures without a word.
 import type { QlfBridge } from '../shell/library-bridge.ts';
+import { SIGN_IN_PICTURES as BUNDLED, MAX_SLIDES as MAX } from './sign-in-slides.ts';
 
-export const BUNDLED = [
-  'phone-desk',
-  'laptop',
-  'phone-concrete',
-  'phone-blinds',
-  'phone-carpet',
-  'phone-table',
-  'phone-floor',
-  'phone-floor-shade',
-] as const;
-export const MAX = 12;
 export const INTERVAL = 6000;
 export const FADE = 1000;
 /** The fade and a little, before the picture that faded out may be touched. */
