@@ -4,8 +4,10 @@
 // the logo.
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Show } from '../app/base/identity.ts';
+import { STORAGE } from '../app/shell/site-images.ts';
 import { errorText } from '../app/ui/locale.ts';
 import { hasBrowser } from './support/browser.ts';
 import { type Computer, type ComputerOptions, createComputer, type Player } from './support/desktop.ts';
@@ -79,6 +81,11 @@ async function quit(player: Player): Promise<void> {
   expect(player.errors).toEqual([]);
   await player.quit();
 }
+
+const picture = () =>
+  sharp({ create: { width: 48, height: 30, channels: 3, background: '#8da9ad' } })
+    .webp()
+    .toBuffer();
 
 const watched = (page: Page) =>
   page.evaluate(
@@ -265,5 +272,54 @@ describe.skipIf(!hasBrowser)('journeys through the Player', { timeout: 60_000 },
     expect(second.process.state.identity).toMatchObject({ email, offline: true });
     expect(second.requests.every((request) => request.status === 0)).toBe(true);
     await quit(second);
+  });
+
+  it("shows the website's sign-in pictures, and still shows them at an offline start", async () => {
+    const upload = randomUUID();
+    const address = `${STORAGE}sign-in/20261221-101500-0a1b2c3d/2400.webp`;
+    services.pictures.set(new URL(address).pathname, await picture());
+    services.siteImages = {
+      body: {
+        schema: 1,
+        lists: {
+          'sign-in': {
+            items: [
+              { kind: 'upload', id: upload, version: 1, sizes: [{ width: 2400, url: address }] },
+              { kind: 'bundled', name: 'laptop' },
+            ],
+          },
+        },
+      },
+    };
+    const shown = (page: Page) =>
+      page.waitForFunction(() => {
+        const current = document.querySelector<HTMLImageElement>(
+          '#signInShowcase .showcase-picture.is-current',
+        );
+        const dots = document.querySelectorAll('#signInShowcase .showcase-dot');
+        return current?.complete && current.src.startsWith('data:image/webp;base64,') && dots.length === 2;
+      });
+    try {
+      const machine = await computer({ reducedMotion: true });
+      const first = await machine.start();
+      // The page starts on what was on disk (the own pictures) and takes the new list when it comes.
+      await shown(await first.libraryPage());
+      expect(first.library.webContents.sent).toContainEqual([
+        'site-images',
+        [
+          { key: `upload:${upload}`, id: upload, version: 1 },
+          { key: 'bundled:laptop', name: 'laptop' },
+        ],
+      ]);
+      await quit(first);
+
+      machine.offline = true;
+      const second = await machine.start();
+      await shown(await second.libraryPage());
+      expect(second.library.webContents.sent.some(([event]) => event === 'site-images')).toBe(false);
+      await quit(second);
+    } finally {
+      services.siteImages = { status: 404, body: { error: 'not found' } };
+    }
   });
 });

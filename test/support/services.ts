@@ -1,9 +1,14 @@
 // The Quillfen services a journey meets, on loopback behind the Player's own built-in addresses: the
-// portal's mobile API, the hosted service's authentication and tables, and the website. Hand `routes`
-// to the stand-in computer (`createComputer({ network: services.routes })`).
+// portal's mobile API, the hosted service's authentication and tables, the website and its picture
+// storage. Hand `routes` to the stand-in computer (`createComputer({ network: services.routes })`).
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Identity, Show } from '../../app/base/identity.ts';
-import { HOSTED_SERVICE_ORIGIN, PORTAL, WEBSITE_HOST } from '../../app/base/settings.ts';
+import {
+  HOSTED_SERVICE_ORIGIN,
+  PICTURE_STORAGE_HOST,
+  PORTAL,
+  WEBSITE_HOST,
+} from '../../app/base/settings.ts';
 import { type AuthServer, type AuthUser, startAuthServer } from './auth-server.ts';
 import { type RouteAnswer, routes, startHttpServer, type TestServer } from './http-server.ts';
 import { type PortalServer, startPortalServer } from './portal-server.ts';
@@ -23,6 +28,9 @@ export interface Services {
   website: TestServer;
   /** The answer of the website's sign-in pictures list; the website answers nothing else. */
   siteImages: RouteAnswer;
+  /** The public picture storage: WebP pictures by path (below the storage host). */
+  storage: TestServer;
+  pictures: Map<string, Buffer>;
   /** Address prefixes of the Player's services and the loopback servers that stand in for them. */
   routes: Record<string, string>;
   /** Accounts by user id. */
@@ -50,6 +58,15 @@ export async function startServices(): Promise<Services> {
     tables,
     website: await startHttpServer(routes({ 'GET /api/site-images': () => services.siteImages })),
     siteImages: { status: 404, body: { error: 'not found' } },
+    storage: await startHttpServer((request, response) => {
+      const picture = services.pictures.get(new URL(request.url, 'http://loopback').pathname);
+      if (!picture) {
+        response.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not found"}');
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'image/webp' }).end(picture);
+    }),
+    pictures: new Map(),
     routes: {},
     accounts,
     addAccount({ email, password, name = 'Crew', shows = [DEMO_SHOW] }) {
@@ -76,7 +93,13 @@ export async function startServices(): Promise<Services> {
       return code;
     },
     close: async () => {
-      await Promise.all([auth.close(), portal.close(), tables.close(), services.website.close()]);
+      await Promise.all([
+        auth.close(),
+        portal.close(),
+        tables.close(),
+        services.website.close(),
+        services.storage.close(),
+      ]);
     },
   };
 
@@ -119,6 +142,7 @@ export async function startServices(): Promise<Services> {
     [`${HOSTED_SERVICE_ORIGIN}/auth/`]: `${auth.origin}/auth/`,
     [`${HOSTED_SERVICE_ORIGIN}/rest/`]: `${tables.origin}/rest/`,
     [`https://${WEBSITE_HOST}`]: services.website.origin,
+    [`https://${PICTURE_STORAGE_HOST}`]: services.storage.origin,
   };
   return services;
 }
