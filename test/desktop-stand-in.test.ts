@@ -1,4 +1,8 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { NOWHERE } from '../app/playback/prop-network.ts';
+import { createPlayerSession } from '../app/playback/prop-session.ts';
 import { hasBrowser } from './support/browser.ts';
 import { chromiumAddress, createComputer, Dialogs, platformAddress, StandInMenu } from './support/desktop.ts';
 import { startHttpServer } from './support/http-server.ts';
@@ -134,6 +138,57 @@ describe.skipIf(!hasBrowser)('the desktop stand-in on Chromium', () => {
     } finally {
       await computer.dispose();
       await website.close();
+    }
+  });
+
+  it("answers a prop window's requests with its session's own handler, behind its filter and its block", async () => {
+    const computer = await createComputer();
+    try {
+      const player = await computer.start();
+      const user = '0b3d2c1a-0000-4000-8000-000000000001';
+      const prop = '8c1d2e3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f';
+      const folder = path.join(computer.userData, 'props', user, prop);
+      await mkdir(path.join(folder, 'js'), { recursive: true });
+      const manifest = { id: prop, entry: 'index.html', files: [], localChecksums: {}, pinned: true };
+      await writeFile(path.join(folder, '_qlf_manifest.json'), JSON.stringify(manifest));
+      await writeFile(
+        path.join(folder, 'index.html'),
+        '<!doctype html><title>Prop</title><script src="js/run.js"></script><img src="https://www.example.org/x.png">',
+      );
+      await writeFile(path.join(folder, 'js', 'run.js'), 'document.documentElement.dataset.ran = "yes";');
+      const store = player.process.state.store!;
+      store.setUser(user);
+      const playerSession = createPlayerSession({
+        sessions: { fromPartition: (name: string) => player.fromPartition(name) },
+        store,
+        translate: (text) => text,
+        mediaDenied: new Set(),
+        platform: 'linux',
+        systemPreferences: { getMediaAccessStatus: () => 'granted', askForMediaAccess: async () => true },
+      });
+      const session = playerSession(prop);
+      const window = player.createWindow({ webPreferences: { session: session as never } });
+      await window.loadURL(`qlf-prop://${prop}/index.html`);
+      const page = await window.page();
+      expect(await page.evaluate(() => [document.title, document.documentElement.dataset['ran']])).toEqual([
+        'Prop',
+        'yes',
+      ]);
+      expect(window.webContents.mainFrame.url).toBe(`qlf-prop://${prop}/index.html`);
+      expect(window.webContents.getWebRTCIPHandlingPolicy()).toBe('disable_non_proxied_udp');
+      expect(session.proxy).toEqual(NOWHERE);
+      const missing = await page.evaluate(async () => {
+        const answer = await fetch('nothing.js');
+        return [answer.status, await answer.text()];
+      });
+      expect(missing).toEqual([404, 'Dit bestand ontbreekt in de kopie op deze computer.']);
+      expect(
+        await page.evaluate(() => (document.querySelector('img') as HTMLImageElement).naturalWidth),
+      ).toBe(0);
+      expect(player.errors).toEqual([]);
+      await player.quit();
+    } finally {
+      await computer.dispose();
     }
   });
 });

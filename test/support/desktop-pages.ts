@@ -3,7 +3,7 @@
 // process. See desktop.ts for the whole stand-in.
 import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
-import type { ProxyConfig, WebPreferences } from 'electron';
+import type { ProxyConfig, Session, WebPreferences } from 'electron';
 import type { BrowserContext, BrowserContextOptions, Frame, Page, Route } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
 import type { Player } from './desktop.ts';
@@ -40,12 +40,9 @@ type RequestFilter = (
   details: { url: string; method: string; resourceType: string },
   callback: (response: { cancel?: boolean }) => void,
 ) => void;
-type PermissionRequestHandler = (
-  contents: unknown,
-  permission: string,
-  callback: (granted: boolean) => void,
-  details: unknown,
-) => void;
+// The platform's own handler types, so a session of the stand-in takes what the process hands a session.
+type PermissionRequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
+type PermissionCheckHandler = Parameters<Session['setPermissionCheckHandler']>[0];
 
 // What Chromium's proxy setting can say of the platform's: one server for every scheme.
 function contextProxy(config: ProxyConfig | null): BrowserContextOptions['proxy'] {
@@ -60,8 +57,8 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 export class StandInSession extends EventEmitter {
   readonly partition: string;
   proxy: ProxyConfig | null = null;
-  permissionRequestHandler: PermissionRequestHandler | null = null;
-  permissionCheckHandler: ((...args: unknown[]) => boolean) | null = null;
+  permissionRequestHandler: PermissionRequestHandler = null;
+  permissionCheckHandler: PermissionCheckHandler = null;
   readonly schemes = new Map<string, SchemeHandler>();
   readonly filters: RequestFilter[] = [];
   readonly frameScripts: string[] = [];
@@ -93,11 +90,11 @@ export class StandInSession extends EventEmitter {
     this.proxy = { ...config };
   }
 
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
     this.permissionRequestHandler = handler;
   }
 
-  setPermissionCheckHandler(handler: ((...args: unknown[]) => boolean) | null): void {
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void {
     this.permissionCheckHandler = handler;
   }
 
