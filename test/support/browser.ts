@@ -12,7 +12,7 @@ import type { SenderEvent } from '../../app/shell/library-dispatcher.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DIST_UI = path.join(root, 'dist', 'ui');
 
-/** The address the library page has in the built application. */
+/** The library page's file address, for page tests that open it from disk (the application serves it as `UI`). */
 export const UI_ADDRESS = pathToFileURL(path.join(DIST_UI, 'index.html')).href;
 
 function findChromium(): string | undefined {
