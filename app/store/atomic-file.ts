@@ -51,7 +51,7 @@ export async function renameRetry(from: string, to: string, options: AtomicOptio
  */
 export async function writeFileAtomic(
   file: string,
-  text: string | Uint8Array,
+  content: string | Uint8Array,
   options: AtomicOptions = {},
 ): Promise<void> {
   const fs = options.fs ?? realFileSystem;
@@ -61,7 +61,7 @@ export async function writeFileAtomic(
     let failed = false;
     let failure: unknown;
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(content, 'utf8');
       await handle.sync();
     } catch (error) {
       failed = true;
