@@ -15,6 +15,7 @@ export const PAGE_MODULES: Readonly<Record<string, string>> = {
   QLFPropKind: 'prop-kind.ts',
   QLFPropSearch: 'prop-search.ts',
   QLFShortcuts: 'shortcuts.ts',
+  QLFCamera: 'camera.ts',
 };
 
 /** Page globals of the library page alone: global name → source file in app/ui, built beside it. */

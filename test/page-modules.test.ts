@@ -1,12 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QLFAccount } from '../app/ui/account.ts';
+import { QLFCamera } from '../app/ui/camera.ts';
 import { QLFPropKind } from '../app/ui/prop-kind.ts';
 import { QLFPropSearch } from '../app/ui/prop-search.ts';
 import { hasBrowser, type OpenedPage, openPage } from './support/browser.ts';
 import { answerCases, type ModuleName, PAGE_MODULE_CASES } from './support/page-module-cases.ts';
 
-const modules: Record<ModuleName, Record<string, unknown>> = { QLFPropKind, QLFPropSearch, QLFAccount };
-const scripts = ['modules/prop-kind.js', 'modules/prop-search.js', 'modules/account.js'];
+const modules: Record<ModuleName, Record<string, unknown>> = {
+  QLFPropKind,
+  QLFPropSearch,
+  QLFAccount,
+  QLFCamera,
+};
+const scripts = ['modules/prop-kind.js', 'modules/prop-search.js', 'modules/account.js', 'modules/camera.js'];
 
 describe.skipIf(!hasBrowser)('page modules in Chromium', () => {
   let opened: OpenedPage;

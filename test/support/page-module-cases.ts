@@ -1,6 +1,6 @@
 // Cases that the page modules must answer alike in the application process and in the library page.
 
-export type ModuleName = 'QLFPropKind' | 'QLFPropSearch' | 'QLFAccount';
+export type ModuleName = 'QLFPropKind' | 'QLFPropSearch' | 'QLFAccount' | 'QLFCamera';
 
 /**
  * A call of one member with JSON arguments; without `args` the member itself is the answer. With
@@ -135,6 +135,29 @@ export const PAGE_MODULE_CASES: readonly PageModuleCase[] = [
   ).map(([route, status, body]) => call('QLFAccount', 'failure', route, status, body)),
   call('QLFAccount', 'displayName', { user_metadata: { display_name: '', full_name: ' Anna ' } }),
   call('QLFAccount', 'displayName', null),
+
+  ...['KEY', 'FPS', 'DIM_MAX', 'DIM_STEP', 'DEFAULTS', 'PATTERNS'].map((member) =>
+    value('QLFCamera', member),
+  ),
+  ...[
+    null,
+    { dim: 7, refresh: 59.94, fps: '29.97', full: true },
+    { dim: '35', refresh: 241, fps: 26, full: 'true' },
+    { dim: -3, refresh: 23.9 },
+    [1, 2],
+  ].flatMap((settings) => [
+    call('QLFCamera', 'normalize', settings),
+    call('QLFCamera', 'playback', settings),
+    call('QLFCamera', 'overlayCSS', settings),
+    call('QLFCamera', 'active', settings),
+  ]),
+  ...[23.976, 25, 29.97, 48, 59.94, 60].flatMap((fps) =>
+    [50, 59.94, 60, 144, 240, 20, 600].flatMap((hz) =>
+      ['nl', 'en'].map((lang) => call('QLFCamera', 'advice', fps, hz, lang)),
+    ),
+  ),
+  ...[59.94, 60.02, 120].flatMap((hz) => ['nl', 'en'].map((lang) => call('QLFCamera', 'hzText', hz, lang))),
+  ...[23.976, 29.97, 25].map((fps) => call('QLFCamera', 'fpsText', fps, 'nl')),
 ];
 
 type Scope = Record<string, Record<string, unknown>>;
