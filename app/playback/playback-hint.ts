@@ -8,7 +8,8 @@ export const HINT_MS = 4500;
 export const OVERLAY_ATTRIBUTE = 'data-qlf-player-hint';
 
 // Every property is set as important, so the prop's own style sheets cannot hide or move the hint.
-const STYLE: Readonly<Record<string, string>> = Object.freeze({
+/** The look of the Player's own lines over a prop page. */
+export const OVERLAY_STYLE: Readonly<Record<string, string>> = Object.freeze({
   display: 'block',
   visibility: 'visible',
   opacity: '1',
@@ -38,7 +39,7 @@ export function hintScript(text: string, ms: number = HINT_MS): string {
     const hint = document.createElement('div');
     hint.setAttribute(${JSON.stringify(OVERLAY_ATTRIBUTE)}, 'true');
     hint.textContent = ${JSON.stringify(text)};
-    const style = ${JSON.stringify(STYLE)};
+    const style = ${JSON.stringify(OVERLAY_STYLE)};
     for (const name of Object.keys(style)) hint.style.setProperty(name, style[name], 'important');
     document.documentElement.appendChild(hint);
     setTimeout(() => hint.remove(), ${Number(ms)});
