@@ -18,6 +18,7 @@ import {
   systemPreferences,
   WebContentsView,
 } from 'electron';
+import electronUpdater from 'electron-updater';
 import { guardWebContents } from './playback/prop-network.ts';
 import { UI } from './shell/app-scheme.ts';
 import { loadProcess } from './shell/start-up.ts';
@@ -50,6 +51,19 @@ loadProcess(
     guardWebContents,
     clearLoginPartition: () => session.fromPartition('persist:qlf-login').clearStorageData(),
     openExternal: (address) => shell.openExternal(address),
+    updates: {
+      // Made only for a build that updates itself: the library reads its feed file when it is made.
+      autoUpdater: () => electronUpdater.autoUpdater,
+      installerPath: () => {
+        // The library keeps the path of the installer it will run to itself.
+        const file: unknown = Reflect.get(electronUpdater.autoUpdater, 'installerPath');
+        return typeof file === 'string' ? file : null;
+      },
+      resourcesPath: process.resourcesPath,
+      appPath: app.getAppPath(),
+      windowsStore: process.windowsStore === true,
+      arch: process.arch,
+    },
   },
   {
     ui: UI,

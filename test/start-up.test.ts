@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -127,6 +127,8 @@ function fakeShell(
     secure?: FakeSecureStorage;
     /** The platform network; by default every request fails. */
     net?: NetworkService;
+    packaged?: boolean;
+    updates?: Partial<ShellPlatform['updates']>;
   } = {},
 ) {
   const appEvents = new EventEmitter();
@@ -162,7 +164,7 @@ function fakeShell(
       },
       getLocale: () => 'nl-BE',
       setAppUserModelId: (id: string) => calls.userModelId.push(id),
-      isPackaged: false,
+      isPackaged: overrides.packaged ?? false,
       getVersion: () => '1.0.0',
       dock: { setIcon: vi.fn() },
     }),
@@ -252,6 +254,16 @@ function fakeShell(
     guardWebContents: vi.fn(),
     clearLoginPartition: vi.fn(async () => {}),
     openExternal: vi.fn(async () => {}),
+    updates: {
+      autoUpdater: vi.fn(() => {
+        throw new Error('no auto-updater in this build');
+      }),
+      resourcesPath: '/app/resources',
+      appPath: '/app',
+      windowsStore: false,
+      arch: 'x64',
+      ...overrides.updates,
+    },
   };
   return {
     shell: shell as unknown as ShellPlatform,
@@ -701,5 +713,103 @@ describe('operations that open system pages', () => {
     expect(await operations['media-access']!({})).toEqual({ camera: 'denied', microphone: 'denied' });
     expect(await operations['resend-sign-up-code']!({ email: 'a@b.be' })).toBe(true);
     expect(auth.resendSignUpCode).toHaveBeenCalledWith('a@b.be');
+  });
+});
+
+describe('the updater and the dashboard message at start', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  const sentEvents = (library: ReturnType<typeof fakeWindow>, name: string) =>
+    library.webContents.sent.filter(([event]) => event === name).map(([, payload]) => payload);
+
+  it('answers the update state of a build that does not update itself, with whether a notice may show', async () => {
+    const { invoke, loaded } = await started();
+    expect(await invoke('update-status')).toEqual({
+      ok: true,
+      value: { status: 'unavailable', currentVersion: '1.0.0', presentationBlocked: false },
+    });
+    loaded.state.openingPlayers = 1;
+    expect(await invoke('update-status')).toMatchObject({ value: { presentationBlocked: true } });
+    expect(await invoke('update-check')).toMatchObject({ ok: true, value: { status: 'unavailable' } });
+    expect(await invoke('update-install', { editorOpen: true })).toEqual({
+      ok: true,
+      value: { installed: false, reason: 'not-ready' },
+    });
+  });
+
+  it('checks once after the page loaded on an installed Windows build and sends each state', async () => {
+    const resources = await mkdtemp(path.join(tmpdir(), 'qlf-resources-'));
+    await writeFile(path.join(resources, 'app-update.yml'), 'provider: generic\n');
+    const updater = Object.assign(new EventEmitter(), {
+      autoDownload: false,
+      autoInstallOnAppQuit: true,
+      allowPrerelease: true,
+      allowDowngrade: true,
+      disableWebInstaller: false,
+      quitAndInstall: vi.fn(),
+      checkForUpdates: vi.fn(async () => {
+        updater.emit('checking-for-update');
+        updater.emit('update-not-available', { version: '1.0.0' });
+        return null;
+      }),
+    });
+    const { library, invoke } = await started({
+      packaged: true,
+      updates: { resourcesPath: resources, autoUpdater: () => updater },
+    });
+    await Promise.resolve();
+    expect(updater.checkForUpdates).toHaveBeenCalledOnce();
+    expect(updater.autoInstallOnAppQuit).toBe(false);
+    expect(sentEvents(library, 'app-update')).toEqual([
+      { status: 'checking', currentVersion: '1.0.0', presentationBlocked: false },
+      { status: 'current', currentVersion: '1.0.0', presentationBlocked: false },
+    ]);
+    expect(await invoke('update-install', { editorOpen: 'yes' })).toMatchObject({
+      value: { installed: false, reason: 'not-ready' },
+    });
+    await rm(resources, { recursive: true, force: true });
+  });
+
+  it('reads the preview feed of the running architecture on macOS', async () => {
+    const fetch = vi.fn(async (_address: string | Request) => Response.json({ version: '2.0.0' }));
+    const { invoke, library } = await started({
+      platform: 'darwin',
+      net: { fetch },
+      updates: { arch: 'arm64' },
+    });
+    await vi.waitFor(() =>
+      expect(sentEvents(library, 'app-update').at(-1)).toMatchObject({ status: 'manual-ready' }),
+    );
+    expect(fetch.mock.calls.map(([address]) => address)).toContain(
+      'https://props.quillfen.example/player-updates/mac/arm64/latest-preview.json',
+    );
+    expect(await invoke('update-status')).toMatchObject({
+      value: { status: 'manual-ready', version: '2.0.0', manual: true, presentationBlocked: false },
+    });
+  });
+
+  it('answers the saved dashboard message at once and sends the website’s new one after the page loaded', async () => {
+    const appData = await mkdtemp(path.join(tmpdir(), 'qlf-start-'));
+    const userData = path.join(appData, USER_DATA_FOLDER);
+    await mkdir(userData, { recursive: true });
+    const saved = { welcome: { nl: 'Fijne draaidag', en: 'Have a good shoot' }, notice: null };
+    await writeFile(path.join(userData, 'player-message.json'), JSON.stringify(saved));
+    const website = { schema: 1, welcome: saved.welcome, notice: { nl: 'Onderhoud vanavond', en: '' } };
+    let answer: (response: Response) => void = () => {};
+    const fetch = vi.fn(
+      (address: string | Request) =>
+        new Promise<Response>((resolve) => {
+          if (address === 'https://www.quillfen.example/api/player-message') answer = resolve;
+          else resolve(new Response('', { status: 404 }));
+        }),
+    );
+    const { invoke, library } = await started({ appData, net: { fetch } });
+    expect(await invoke('player-message')).toEqual({ ok: true, value: saved });
+    answer(Response.json(website));
+    const fresh = { welcome: saved.welcome, notice: { nl: 'Onderhoud vanavond', en: 'Onderhoud vanavond' } };
+    await vi.waitFor(() => expect(sentEvents(library, 'player-message')).toEqual([fresh]));
+    expect(await invoke('player-message')).toEqual({ ok: true, value: fresh });
+    await rm(appData, { recursive: true, force: true });
   });
 });

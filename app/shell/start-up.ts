@@ -27,7 +27,7 @@ import {
   hideDisplayNumbers,
   showDisplayNumbers,
 } from '../playback/display-numbers.ts';
-import { SETTINGS as NOTIFICATION_SETTINGS } from '../playback/notification-state.ts';
+import { SETTINGS as NOTIFICATION_SETTINGS, notificationWarning } from '../playback/notification-state.ts';
 import type { PlayScreen } from '../playback/play-checks.ts';
 import { createPlayRoad } from '../playback/play-road.ts';
 import { shortcutSettings } from '../playback/playback-shortcuts.ts';
@@ -42,10 +42,12 @@ import { TRIGGER_READY_MESSAGE } from '../shared/trigger-delivery.ts';
 import { type OwnVersionStore, resolveOwnVersion } from '../store/own-version.ts';
 import { Store } from '../store/store.ts';
 import { FORGOT_PASSWORD_URL, PRIVACY_URL, TERMS_URL, WEBSITE } from '../ui/account.ts';
+import { overlayCSS } from '../ui/camera.ts';
 import { startLanguage, translate } from '../ui/locale.ts';
 import { createAccountSession } from './account-session.ts';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appSchemeHandler } from './app-scheme.ts';
 import { type AppState, createAppState, type LibraryWindow } from './app-state.ts';
+import { chooseUpdater, type UpdatePlatform } from './choose-updater.ts';
 import { encryptedStorage, type SecureStorage, storageReady } from './encrypted-storage.ts';
 import { type ExpandOptions, expandWorkspace } from './expand-workspace.ts';
 import { QLF_CHANNEL } from './library-bridge.ts';
@@ -53,6 +55,7 @@ import { createLibraryDispatcher, notAvailable, type Operations } from './librar
 import { createInstallMenu, type MenuModule } from './menus.ts';
 import { OfflineAccess, offlineLease } from './offline-access.ts';
 import { PlayerAuth } from './player-auth.ts';
+import { MESSAGE_FILE, PlayerMessage } from './player-message.ts';
 import { createPortal } from './portal-api.ts';
 import { createPropOperations } from './prop-operations.ts';
 import { SiteImages } from './site-images.ts';
@@ -111,6 +114,8 @@ export interface ShellPlatform {
   /** Clears the stored data of the web partition older builds signed in with. */
   clearLoginPartition(): Promise<void>;
   openExternal(address: string): Promise<void>;
+  /** What the updaters take of the shell and the running build. */
+  updates: UpdatePlatform;
 }
 
 export interface ShellFiles {
@@ -265,6 +270,8 @@ async function startApp(
   state.store = store;
   const siteImages = new SiteImages({ folder: path.join(userData, 'site-images'), fetch: state.fetch });
   state.siteImages = siteImages;
+  const playerMessage = new PlayerMessage(path.join(userData, MESSAGE_FILE), state.fetch);
+  state.playerMessage = playerMessage;
   const send = (event: string, payload?: unknown) => sendToLibrary(state, event, payload);
   const notifyUpdates = () => {
     if (state.updates) send('app-update', updateStatus(state));
@@ -330,6 +337,8 @@ async function startApp(
     packaged: app.isPackaged,
     icon: files.icon,
     remote: propRemote,
+    dimming: overlayCSS,
+    notificationWarning: notificationWarning({ translate: t, platform }),
   });
   const account = createAccountSession({
     state,
@@ -383,6 +392,24 @@ async function startApp(
     );
   });
 
+  const updates = chooseUpdater({
+    platform,
+    packaged: app.isPackaged,
+    version: app.getVersion(),
+    fetch: state.fetch,
+    openExternal: shell.openExternal,
+    busy: () =>
+      state.editing !== null ||
+      state.players.size > 0 ||
+      state.operations.size > 0 ||
+      state.syncRunning ||
+      state.loginRunning ||
+      store.busy.size > 0,
+    notify: notifyUpdates,
+    updates: shell.updates,
+  });
+  state.updates = updates;
+
   library.once('closed', () => {
     clearTimeout(fallback);
     hideDisplayNumbers(state.displayNumbers);
@@ -434,6 +461,7 @@ async function startApp(
       'offline-access': () => offlineLease(offline.read(), state.identity, auth.remembers()),
       'sign-in-slides': () => siteImages.slides(),
       'site-image': ({ id }) => siteImages.dataUrl(id),
+      'player-message': () => playerMessage.current(),
       ...operations,
     },
   });
@@ -446,8 +474,14 @@ async function startApp(
     // The window still shows on the fall-back timer; the page's own error handling takes over.
     return;
   }
+
+  // Background work once the page is there; each answer reaches the page only while its window stands.
+  void updates.check().catch(() => {});
   void siteImages.refresh().then((slides) => {
     if (slides) send('site-images', slides);
+  });
+  void playerMessage.refresh().then((texts) => {
+    if (texts) send('player-message', texts);
   });
 }
 

@@ -10,6 +10,7 @@ export const app = {
   commandLine: { hasSwitch: () => false },
   setPath: (name, value) => report('setPath', { name, value }),
   getPath: (name) => `/stub/${name}`,
+  getAppPath: () => '/stub/app',
   requestSingleInstanceLock: () => {
     report('requestSingleInstanceLock');
     return true;
