@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   advice,
   angleText,
@@ -223,19 +223,29 @@ type PatternState = {
 
 describe.skipIf(!hasBrowser)('the test pattern in Chromium', () => {
   let opened: OpenedPage;
+  // One page for the whole group, each test on a fresh document; time stands still unless a test moves it.
+  let clock = Date.parse('2026-12-21T10:00:00Z');
+  const LIBRARY =
+    '<!doctype html><html lang="nl"><title>Camera</title><main><p>Bibliotheek</p></main></html>';
+
+  beforeAll(async () => {
+    opened = await openPage({ html: LIBRARY, scripts: ['modules/camera.js'] });
+    await opened.page.clock.install({ time: clock });
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+  });
 
   beforeEach(async () => {
-    opened = await openPage({
-      html: '<!doctype html><html lang="nl"><title>Camera</title><main><p>Bibliotheek</p></main></html>',
-      scripts: ['modules/camera.js'],
-    });
-    // Time stands still unless a test moves it.
-    await opened.page.clock.install({ time: new Date('2026-12-21T10:00:00Z') });
-    await opened.page.clock.pauseAt(new Date('2026-12-21T10:00:01Z'));
+    await opened.page.setContent(LIBRARY);
+    clock += 60_000;
+    await opened.page.clock.pauseAt(clock);
   });
 
   afterEach(async () => {
-    await opened?.close();
+    // A pattern left open would keep taking the keys of the next test.
+    await opened.page.evaluate(() => (window as unknown as { pattern?: { close(): void } }).pattern?.close());
   });
 
   const show = (options: Record<string, unknown>) =>

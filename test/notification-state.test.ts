@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   meaning,
   type NotificationState,
@@ -203,14 +203,24 @@ const NO_START_SCREENS = [
 
 describe.skipIf(!hasBrowser)('warningScript in Chromium', () => {
   let opened: OpenedPage;
-  let page: OpenedPage | undefined;
+  // One page for the whole group, each case on a fresh document; time stands still unless a case moves it.
+  let clock = Date.parse('2026-12-21T10:00:00Z');
+
+  beforeAll(async () => {
+    opened = await openPage();
+    await opened.page.clock.install({ time: clock });
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+  });
 
   const prop = async (body: string) => {
-    opened = page = await openPage({
-      html: `<!doctype html><html lang="nl"><title>Prop</title><style>.screen { width: 300px; height: 500px; }</style><body>${body}</body></html>`,
-    });
-    await opened.page.clock.install({ time: new Date('2026-12-21T10:00:00Z') });
-    await opened.page.clock.pauseAt(new Date('2026-12-21T10:00:01Z'));
+    await opened.page.setContent(
+      `<!doctype html><html lang="nl"><title>Prop</title><style>.screen { width: 300px; height: 500px; }</style><body>${body}</body></html>`,
+    );
+    clock += 60_000;
+    await opened.page.clock.pauseAt(clock);
   };
 
   const lines = () =>
@@ -227,11 +237,6 @@ describe.skipIf(!hasBrowser)('warningScript in Chromium', () => {
         };
       }),
     );
-
-  afterEach(async () => {
-    await page?.close();
-    page = undefined;
-  });
 
   it.each(START_SCREENS)('shows the warning over %s', async (_name, body) => {
     await prop(body);
@@ -282,10 +287,20 @@ describe.skipIf(!hasBrowser)('warningScript in Chromium', () => {
   it('evaluates to false when the page cannot take the line', async () => {
     await prop(START_SCREENS[1][1]);
     await opened.page.evaluate(() => {
+      const page = window as unknown as { createElement?: Document['createElement'] };
+      page.createElement = Document.prototype.createElement;
       Document.prototype.createElement = () => {
         throw new Error('locked down');
       };
     });
-    expect(await opened.page.evaluate(warningScript('Meldingen'))).toBe(false);
+    try {
+      expect(await opened.page.evaluate(warningScript('Meldingen'))).toBe(false);
+    } finally {
+      await opened.page.evaluate(() => {
+        Document.prototype.createElement = (
+          window as unknown as { createElement: Document['createElement'] }
+        ).createElement;
+      });
+    }
   });
 });
