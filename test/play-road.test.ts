@@ -6,6 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTyp
 import { PlayerError } from '../app/base/errors.ts';
 import type { Identity } from '../app/base/identity.ts';
 import type { MenuItem, MenuTemplate } from '../app/base/menu-templates.ts';
+import {
+  type NotificationState,
+  notificationWarning,
+  WARNING,
+  warningScript,
+} from '../app/playback/notification-state.ts';
 import type { OpenResult } from '../app/playback/play-answers.ts';
 import { type PlayScreen, VERIFIED_FOR_MS } from '../app/playback/play-checks.ts';
 import { createPlayRoad, type PlayRoadDeps, type PlayStore } from '../app/playback/play-road.ts';
@@ -28,6 +34,7 @@ import { OWN_VERSION_LABEL, type OwnVersionStore, resolveOwnVersion } from '../a
 import type { PropManifest } from '../app/store/prop-manifest.ts';
 import { previewKey, version } from '../app/store/prop-version.ts';
 import { Store } from '../app/store/store.ts';
+import { overlayCSS, playback } from '../app/ui/camera.ts';
 import { translate } from '../app/ui/locale.ts';
 import { settings as shortcutSettings } from '../app/ui/shortcuts.ts';
 import { FakeClock } from './support/fake-clock.ts';
@@ -1220,6 +1227,39 @@ describe('while it plays', () => {
     await settle();
     expect(notificationWarning).toHaveBeenCalledTimes(times.length);
     if (times.length > 0) expect(notificationWarning).toHaveBeenCalledWith(first);
+    first.close();
+  });
+
+  it('lays the camera dimming of 35 % over a playing prop as a user style sheet', async () => {
+    const { ctx, first } = await playing({ dimming: overlayCSS });
+    expect(first.webContents.sheets).toEqual([]);
+    first.close();
+
+    opened(await ctx.road.player(PROP, true, playback({ dim: 35, fps: 24 })));
+    const dimmed = ctx.windows.made[1] as FirstWindow<FakePlayWindow>;
+    expect(dimmed.cameraDimmed).toBe(true);
+    const sheet = { css: overlayCSS({ dim: 35 }), options: { cssOrigin: 'user' } };
+    expect(dimmed.webContents.sheets).toEqual([sheet, sheet]);
+    expect(sheet.css).toContain('opacity: 0.35 !important');
+    dimmed.close();
+  });
+
+  it.each<[NotificationState, boolean]>([
+    ['shown', true],
+    ['held', false],
+    ['unknown', false],
+  ])('with Windows answering %s, lays the warning over the prop: %s', async (answer, warned) => {
+    const warning = notificationWarning({
+      translate: (text) => translate(text, 'en'),
+      query: async () => answer,
+    });
+    const { ctx, first } = await playing({ notificationWarning: warning }, 'win32');
+    const before = first.webContents.scripts.length;
+    for (const entry of ctx.scheduled) entry.task();
+    await settle();
+    await settle();
+    const script = warningScript(translate(WARNING, 'en'));
+    expect(first.webContents.scripts.slice(before).includes(script)).toBe(warned);
     first.close();
   });
 
