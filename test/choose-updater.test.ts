@@ -36,6 +36,7 @@ function choice(overrides: Partial<UpdaterChoice> & { resources?: string; app?: 
     const fake = Object.assign(new EventEmitter(), {
       autoDownload: false,
       autoInstallOnAppQuit: true,
+      autoRunAppAfterInstall: true,
       allowPrerelease: false,
       allowDowngrade: false,
       disableWebInstaller: false,

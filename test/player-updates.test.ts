@@ -50,6 +50,7 @@ class FakeAutoUpdater extends EventEmitter {
   autoDownload = true;
   // The library's defaults for a pre-release version on a channel.
   autoInstallOnAppQuit = true;
+  autoRunAppAfterInstall = false;
   allowPrerelease = true;
   allowDowngrade = true;
   disableWebInstaller = false;
@@ -131,17 +132,19 @@ async function readyWith(entry: UpdateDownloadedEvent, options: Partial<PlayerUp
 }
 
 describe('PlayerUpdates', () => {
-  it('sets the auto-updater to download by itself and never install, pre-release or downgrade on its own', () => {
+  it('sets the auto-updater to download by itself, start the Player after installing, and never install, pre-release or downgrade on its own', () => {
     const { updater } = setup();
     expect({
       autoDownload: updater.autoDownload,
       autoInstallOnAppQuit: updater.autoInstallOnAppQuit,
+      autoRunAppAfterInstall: updater.autoRunAppAfterInstall,
       allowPrerelease: updater.allowPrerelease,
       allowDowngrade: updater.allowDowngrade,
       disableWebInstaller: updater.disableWebInstaller,
     }).toEqual({
       autoDownload: true,
       autoInstallOnAppQuit: false,
+      autoRunAppAfterInstall: true,
       allowPrerelease: false,
       allowDowngrade: false,
       disableWebInstaller: true,

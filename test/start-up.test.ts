@@ -744,6 +744,7 @@ describe('the updater and the dashboard message at start', () => {
     const updater = Object.assign(new EventEmitter(), {
       autoDownload: false,
       autoInstallOnAppQuit: true,
+      autoRunAppAfterInstall: true,
       allowPrerelease: true,
       allowDowngrade: true,
       disableWebInstaller: false,

@@ -9,6 +9,7 @@ export type PlayerAutoUpdater = Pick<
   AppUpdater,
   | 'autoDownload'
   | 'autoInstallOnAppQuit'
+  | 'autoRunAppAfterInstall'
   | 'allowPrerelease'
   | 'allowDowngrade'
   | 'disableWebInstaller'
@@ -72,6 +73,8 @@ export class PlayerUpdates {
     // Player installs only what it verified, when the user asks.
     updater.autoDownload = true;
     updater.autoInstallOnAppQuit = false;
+    // With the installer's own window, this (not the install call's argument) starts the Player again.
+    updater.autoRunAppAfterInstall = true;
     updater.allowPrerelease = false;
     updater.allowDowngrade = false;
     // A web installer's package is not covered by the signed message.
