@@ -494,6 +494,8 @@ describe('startApp', () => {
     ).not.toThrow();
 
     const prop = '8c1d2e3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f';
+    // Only the start's own background requests (the dashboard message) went out before.
+    const requests = vi.mocked(shell.net.fetch).mock.calls.length;
     expect(await invoke('trigger-check', { id: prop })).toEqual({ ok: true, value: 0 });
     loaded.state.identity = {
       userId: '0b3d2c1a-0000-4000-8000-000000000001',
@@ -504,9 +506,7 @@ describe('startApp', () => {
     };
     expect(await invoke('trigger-check', { id: prop })).toEqual({ ok: true, value: 0 });
     expect(await invoke('trigger-check', { id: 'no id' })).toMatchObject({ ok: false });
-    // Only the start-up's own refresh of the sign-in pictures went out.
-    const asked = vi.mocked(shell.net.fetch).mock.calls.map(([address]) => address);
-    expect(asked.filter((address) => address !== MANIFEST_URL)).toEqual([]);
+    expect(vi.mocked(shell.net.fetch).mock.calls).toHaveLength(requests);
   });
 
   it('brings the library to the front when a second instance starts', async () => {

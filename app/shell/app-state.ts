@@ -16,6 +16,9 @@ import type {
   PreviewsService,
   SiteImagesService,
 } from './services.ts';
+import type { InstallResult, UpdateState } from './update-state.ts';
+
+export type { UpdateState } from './update-state.ts';
 
 /**
  * What the process needs of the library window; Electron's `BrowserWindow` fits. It is a whole native
@@ -43,13 +46,11 @@ export interface EditorHandle {
   close(): Promise<void>;
 }
 
-/** The updater's state as the library shows it; its fields are the updater's own. */
-export type UpdateState = Record<string, unknown>;
-
+/** The Windows self-update or the macOS preview notice. */
 export interface Updater {
   readonly state: UpdateState;
   check(): Promise<UpdateState>;
-  install(options: { editorOpen: boolean }): Promise<unknown>;
+  install(options: { editorOpen: boolean }): Promise<InstallResult>;
 }
 
 /** A service that only needs closing when the library window goes. */

@@ -2,6 +2,7 @@
 // unless the application's package description turns the auto-updater on there.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../base/guards.ts';
 import type { NetworkFetch } from '../base/network-fetch.ts';
 import { UPDATE_PUBLIC_KEY } from '../base/settings.ts';
 import { MacPreviewUpdates } from './mac-preview-updates.ts';
@@ -41,11 +42,7 @@ export interface UpdaterChoice {
 export function macAutoUpdate(appPath: string): boolean {
   try {
     const description: unknown = JSON.parse(readFileSync(path.join(appPath, 'package.json'), 'utf8'));
-    return (
-      description !== null &&
-      typeof description === 'object' &&
-      (description as Record<string, unknown>)['qlfMacAutoUpdate'] === true
-    );
+    return isRecord(description) && description['qlfMacAutoUpdate'] === true;
   } catch {
     return false;
   }

@@ -1,6 +1,7 @@
 // The macOS preview builds cannot install an update by themselves (that needs a stable code signature),
 // so they only read the preview feed, tell of a newer build, and open its download page in the browser.
 import semver from 'semver';
+import { isRecord } from '../base/guards.ts';
 import type { NetworkFetch } from '../base/network-fetch.ts';
 import { MAIN_PROP_FILE_HOST } from '../base/settings.ts';
 import type { InstallResult, UpdateNotify, UpdateState } from './update-state.ts';
@@ -73,7 +74,7 @@ export class MacPreviewUpdates {
       this.set({ status: 'error' });
       return this.state;
     }
-    const fields = feed !== null && typeof feed === 'object' ? (feed as Record<string, unknown>) : {};
+    const fields = isRecord(feed) ? feed : {};
     if (fields['status'] === 'not-published') {
       this.set({ status: 'not-published' });
       return this.state;

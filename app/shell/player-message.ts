@@ -4,9 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../base/guards.ts';
 import type { NetworkFetch } from '../base/network-fetch.ts';
 import { WEBSITE_HOST } from '../base/settings.ts';
 import { writeFileAtomic } from '../store/atomic-file.ts';
+import type { PlayerMessageService, PlayerMessageTexts, TextPair } from './services.ts';
 
 export const MESSAGE_URL = `https://${WEBSITE_HOST}/api/player-message`;
 export const MAX_WELCOME = 160;
@@ -16,24 +18,14 @@ export const MAX_ANSWER = 20_000;
 export const MESSAGE_TIMEOUT_MS = 8000;
 export const MESSAGE_FILE = 'player-message.json';
 
-export interface MessagePair {
-  nl: string;
-  en: string;
-}
-
-export interface PlayerMessageTexts {
-  welcome: MessagePair;
-  notice: MessagePair | null;
-}
+export type { PlayerMessageTexts } from './services.ts';
 
 export function emptyMessage(): PlayerMessageTexts {
   return { welcome: { nl: '', en: '' }, notice: null };
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRecord(value) ? value : null;
 }
 
 // Control characters and the Unicode line and paragraph separators.
@@ -55,7 +47,7 @@ export function oneLine(value: unknown, limit: number): string {
 }
 
 /** Both languages as lines; an empty one takes the other's text. */
-function pair(value: Record<string, unknown>, limit: number): MessagePair {
+function pair(value: Record<string, unknown>, limit: number): TextPair {
   const nl = oneLine(value['nl'], limit);
   const en = oneLine(value['en'], limit);
   return { nl: nl || en, en: en || nl };
@@ -102,7 +94,7 @@ async function boundedText(response: Response, limit: number): Promise<string | 
   }
 }
 
-export class PlayerMessage {
+export class PlayerMessage implements PlayerMessageService {
   readonly file: string;
   readonly address: string;
   private readonly fetch: NetworkFetch;

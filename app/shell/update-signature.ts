@@ -4,6 +4,7 @@
 import { createHash, createPublicKey, type KeyLike, type KeyObject, sign, verify } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { PlayerError } from '../base/errors.ts';
+import { isRecord } from '../base/guards.ts';
 import { UPDATE_MESSAGE_LABEL } from '../base/settings.ts';
 
 export const INCOMPLETE_UPDATE = 'Onvolledige update-informatie';
@@ -32,9 +33,7 @@ function strictBase64(text: unknown): Buffer | null {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRecord(value) ? value : null;
 }
 
 /** The one installer of a well-formed entry, or null when any rule is broken. */

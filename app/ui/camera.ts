@@ -2,6 +2,7 @@
 // the dimming style sheet laid over every window of a playing prop, the shutter advice and the test
 // pattern. No platform dependency: the application process imports this module, and the library page
 // loads it as the global QLFCamera.
+import { isRecord } from '../base/guards.ts';
 
 export interface CameraSettings {
   full: boolean;
@@ -93,7 +94,7 @@ const FIELDS: Readonly<Record<TestPatternEntry['name'], string>> = {
 
 /** The settings in normal form, from any value. */
 export function normalize(value: unknown): CameraSettings {
-  const input = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const input = isRecord(value) ? value : {};
   const dim = Number(input['dim']);
   const refresh = Number(input['refresh']);
   const fps = Number(input['fps']);
