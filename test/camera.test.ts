@@ -17,7 +17,7 @@ import {
   shutters,
 } from '../app/ui/camera.ts';
 import { hasBrowser, type OpenedPage, openPage } from './support/browser.ts';
-import { screenshot } from './support/screenshots.ts';
+import { screenshot } from './support/library-page.ts';
 
 describe('normalize', () => {
   it.each<[string, unknown, Partial<CameraSettings>]>([

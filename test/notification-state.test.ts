@@ -15,7 +15,7 @@ import {
 } from '../app/playback/notification-state.ts';
 import { translate } from '../app/ui/locale.ts';
 import { hasBrowser, type OpenedPage, openPage } from './support/browser.ts';
-import { screenshot } from './support/screenshots.ts';
+import { screenshot } from './support/library-page.ts';
 
 describe('meaning', () => {
   it.each<[number, NotificationState]>([
