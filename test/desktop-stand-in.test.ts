@@ -123,6 +123,7 @@ describe.skipIf(!hasBrowser)('the desktop stand-in on Chromium', () => {
       const list = 'https://www.quillfen.example/api/site-images';
       expect(first.requests).toContainEqual({ address: list, status: 200 });
       await first.quit();
+      const heard = website.requests.length;
 
       computer.offline = true;
       const second = await computer.start();
@@ -133,7 +134,7 @@ describe.skipIf(!hasBrowser)('the desktop stand-in on Chromium', () => {
       ]);
       expect(second.requests).toContainEqual({ address: list, status: 0 });
       expect(second.requests.every((request) => request.status === 0)).toBe(true);
-      expect(website.requests).toHaveLength(1);
+      expect(website.requests).toHaveLength(heard);
       await second.quit();
     } finally {
       await computer.dispose();

@@ -505,6 +505,16 @@ export class Player {
       openExternal: async (address: string) => {
         this.opened.push(address);
       },
+      // An unpackaged build: the updater stays idle and never makes the auto-updater.
+      updates: {
+        autoUpdater: () => {
+          throw new Error('no auto-updater in this build');
+        },
+        resourcesPath: path.join(computer.appData, 'resources'),
+        appPath: path.join(computer.appData, 'app'),
+        windowsStore: false,
+        arch: 'x64',
+      },
     };
     // The stand-in's objects carry only what the process uses of Electron's, so they are handed over as
     // the platform's types here, once.
