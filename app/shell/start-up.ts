@@ -39,7 +39,7 @@ import { createPlayerSession, type SessionMaker } from '../playback/prop-session
 import { splashPage } from '../playback/screen-splash.ts';
 import { createTriggerReadyHandler } from '../playback/trigger-ready.ts';
 import { TRIGGER_READY_MESSAGE } from '../shared/trigger-delivery.ts';
-import { type OwnVersionStore, resolveOwnVersion } from '../store/own-version.ts';
+import { resolveOwnVersion } from '../store/own-version.ts';
 import { Store } from '../store/store.ts';
 import { FORGOT_PASSWORD_URL, PRIVACY_URL, TERMS_URL, WEBSITE } from '../ui/account.ts';
 import { overlayCSS } from '../ui/camera.ts';
@@ -51,7 +51,7 @@ import { chooseUpdater, type UpdatePlatform } from './choose-updater.ts';
 import { encryptedStorage, type SecureStorage, storageReady } from './encrypted-storage.ts';
 import { type ExpandOptions, expandWorkspace } from './expand-workspace.ts';
 import { QLF_CHANNEL } from './library-bridge.ts';
-import { createLibraryDispatcher, notAvailable, type Operations } from './library-dispatcher.ts';
+import { createLibraryDispatcher, type Operations } from './library-dispatcher.ts';
 import { createInstallMenu, type MenuModule } from './menus.ts';
 import { OfflineAccess, offlineLease } from './offline-access.ts';
 import { PlayerAuth } from './player-auth.ts';
@@ -307,12 +307,7 @@ async function startApp(
     portal,
     grant: offline,
     props,
-    resolveOwnVersion: (request) => {
-      const own = store as Store & Partial<OwnVersionStore>;
-      // Fetching the new version discards own changes, which needs the store's changes record.
-      if (request.choice === 'new' && !(own.saveEdits && own.draftState && own.setDraftState)) notAvailable();
-      return resolveOwnVersion({ ...request, store: own as OwnVersionStore });
-    },
+    resolveOwnVersion: (request) => resolveOwnVersion({ ...request, store }),
     playerSession: createPlayerSession({
       sessions: shell.playback.sessions,
       store,

@@ -5,7 +5,17 @@ import path from 'node:path';
 /** The file-system calls behind the state files; tests hand in a copy with failures of their own. */
 export type FileSystem = Pick<
   typeof fsp,
-  'appendFile' | 'lstat' | 'mkdir' | 'open' | 'readFile' | 'readdir' | 'realpath' | 'rename' | 'rm' | 'stat'
+  | 'appendFile'
+  | 'cp'
+  | 'lstat'
+  | 'mkdir'
+  | 'open'
+  | 'readFile'
+  | 'readdir'
+  | 'realpath'
+  | 'rename'
+  | 'rm'
+  | 'stat'
 >;
 
 export const realFileSystem: FileSystem = fsp;

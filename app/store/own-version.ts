@@ -2,11 +2,10 @@ import type { EditValues } from '../shared/text-fields.ts';
 import type { SyncResult } from './download.ts';
 import type { Store } from './store.ts';
 
+export { OWN_VERSION_LABEL } from './draft-sync.ts';
+
 // Own changes beside a newer version online: the user plays their own version or fetches the new one.
 // Nothing is discarded without that answer, and a fetch that fails puts the changes back.
-
-/** The card label of own changes beside a newer version online. */
-export const OWN_VERSION_LABEL = 'Nieuwe versie online · je wijzigingen staan alleen hier';
 
 /** The two answers to the version question. */
 export const CHOICES = Object.freeze(['mine', 'new'] as const);

@@ -32,10 +32,25 @@ import {
   type SyncResult,
   sync,
 } from './download.ts';
+import {
+  type DraftRecord,
+  type DraftState,
+  draftState as readDraftState,
+  setDraftState as writeDraftState,
+} from './draft-sync.ts';
+import {
+  acceptTextUpload,
+  publishedReceipts,
+  saveEdits,
+  textUpload,
+  type UploadDocument,
+  type UploadReceipt,
+} from './own-changes.ts';
 import { allowedURL, isOwnFile, safePath } from './package-paths.ts';
 import { isId, validId } from './prop-ids.ts';
 import { entryOf, MANIFEST_FILE, METADATA_KEYS, type Metadata, type SavedManifest } from './prop-manifest.ts';
 import { removeTree } from './remove-tree.ts';
+import { type PruneOptions, pruneCache, type StorageUsage, storageUsage } from './storage-usage.ts';
 import { type FileCheck, type VerifyResult, verifyCopy } from './verify.ts';
 
 export const ACTIVITY_FILE = 'activity.jsonl';
@@ -458,5 +473,48 @@ export class Store {
     if (Object.keys(values).length === 0) return bytes;
     const text = decodePage(bytes);
     return Buffer.from(applyEdits(text, await textFields(text, packagePath), values), 'utf8');
+  }
+
+  /** Stores the user's own changes, cleaned; an empty record discards them. */
+  saveEdits(id: string, values: EditValues): Promise<void> {
+    return this.job(() => saveEdits(this, id, values));
+  }
+
+  /** The upload documents of the values for the portal: one per changed page. */
+  textUpload(id: string, values: EditValues): Promise<UploadDocument[]> {
+    return textUpload(this, id, values);
+  }
+
+  /** The receipts of a fresh manifest's files, or null when any online file does not hold its upload. */
+  publishedReceipts(documents: readonly UploadDocument[], files: unknown): Promise<UploadReceipt[] | null> {
+    return publishedReceipts(documents, files);
+  }
+
+  /** Writes the uploaded pages into the saved copy and clears the published changes, in one swap. */
+  acceptTextUpload(
+    id: string,
+    documents: readonly UploadDocument[],
+    receipts: readonly UploadReceipt[],
+  ): Promise<void> {
+    return this.job(() => acceptTextUpload(this, id, documents, receipts));
+  }
+
+  /** The publication state of the own changes: "local" without a kept one, null without changes. */
+  draftState(id: string): Promise<DraftState | null> {
+    return readDraftState(this, id);
+  }
+
+  setDraftState(id: string, record: DraftRecord): Promise<void> {
+    return this.job(() => writeDraftState(this, id, record));
+  }
+
+  /** What the account's saved copies take, by kind. */
+  storageUsage(): Promise<StorageUsage> {
+    return storageUsage(this);
+  }
+
+  /** Removes the temporary copies and staging folders that the limits let go. */
+  pruneCache(options: PruneOptions = {}): Promise<void> {
+    return this.job(() => pruneCache(this, options));
   }
 }
