@@ -104,7 +104,7 @@ function noConnection(cause?: unknown): PlayerError {
   return new PlayerError(NO_CONNECTION, { network: true, cause });
 }
 
-function sessionChanged(): PlayerError {
+export function sessionChanged(): PlayerError {
   return new PlayerError(SESSION_CHANGED);
 }
 

@@ -39,6 +39,7 @@ import { createPlayerSession, type SessionMaker } from '../playback/prop-session
 import { splashPage } from '../playback/screen-splash.ts';
 import { createTriggerReadyHandler } from '../playback/trigger-ready.ts';
 import { TRIGGER_READY_MESSAGE } from '../shared/trigger-delivery.ts';
+import { publishDraft } from '../store/draft-sync.ts';
 import { resolveOwnVersion } from '../store/own-version.ts';
 import { Store } from '../store/store.ts';
 import { FORGOT_PASSWORD_URL, PRIVACY_URL, TERMS_URL, WEBSITE } from '../ui/account.ts';
@@ -54,6 +55,7 @@ import { QLF_CHANNEL } from './library-bridge.ts';
 import { createLibraryDispatcher, type Operations } from './library-dispatcher.ts';
 import { createInstallMenu, type MenuModule } from './menus.ts';
 import { OfflineAccess, offlineLease } from './offline-access.ts';
+import { createOnlineText } from './online-text.ts';
 import { PlayerAuth } from './player-auth.ts';
 import { MESSAGE_FILE, PlayerMessage } from './player-message.ts';
 import { createPortal } from './portal-api.ts';
@@ -287,6 +289,7 @@ async function startApp(
     userData,
     inUse: (id) => inUse(id),
   });
+  const online = createOnlineText({ state, auth, fetch: state.fetch, store, portal, offline });
   const props = createPropOperations({
     state,
     store,
@@ -296,6 +299,9 @@ async function startApp(
     dialog: shell.dialog,
     t: (text) => translate(text, state.language),
     notifyUpdates,
+    // Before each version check: publications that waited for a connection or a new sign-in.
+    publishDraft: (id) =>
+      publishDraft(store, id, (values) => online.saveOnlineText(id, values), { retry: true }),
   });
   inUse = props.inUse;
   const t = (text: string) => translate(text, state.language);
@@ -457,6 +463,7 @@ async function startApp(
       'sign-in-slides': () => siteImages.slides(),
       'site-image': ({ id }) => siteImages.dataUrl(id),
       'player-message': () => playerMessage.current(),
+      storage: () => store.storageUsage(),
       ...operations,
     },
   });
