@@ -16,6 +16,7 @@ export const PAGE_MODULES: Readonly<Record<string, string>> = {
   QLFPropSearch: 'prop-search.ts',
   QLFShortcuts: 'shortcuts.ts',
   QLFCamera: 'camera.ts',
+  QLFPropPreview: 'prop-preview.ts',
 };
 
 /** Page globals of the library page alone: global name → source file in app/ui, built beside it. */

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QLFAccount } from '../app/ui/account.ts';
 import { QLFCamera } from '../app/ui/camera.ts';
 import { QLFPropKind } from '../app/ui/prop-kind.ts';
+import { QLFPropPreview } from '../app/ui/prop-preview.ts';
 import { QLFPropSearch } from '../app/ui/prop-search.ts';
 import { hasBrowser, type OpenedPage, openPage } from './support/browser.ts';
 import { answerCases, type ModuleName, PAGE_MODULE_CASES } from './support/page-module-cases.ts';
@@ -11,8 +12,15 @@ const modules: Record<ModuleName, Record<string, unknown>> = {
   QLFPropSearch,
   QLFAccount,
   QLFCamera,
+  QLFPropPreview,
 };
-const scripts = ['modules/prop-kind.js', 'modules/prop-search.js', 'modules/account.js', 'modules/camera.js'];
+const scripts = [
+  'modules/prop-kind.js',
+  'modules/prop-search.js',
+  'modules/account.js',
+  'modules/camera.js',
+  'modules/prop-preview.js',
+];
 
 describe.skipIf(!hasBrowser)('page modules in Chromium', () => {
   let opened: OpenedPage;

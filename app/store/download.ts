@@ -135,7 +135,7 @@ interface PlannedFile {
 }
 
 /** The address of a package file: every part percent-encoded, resolved under the base. */
-function fileAddress(baseUrl: string, packagePath: string, propVersion: string): string {
+export function fileAddress(baseUrl: string, packagePath: string, propVersion: string): string {
   const url = new URL(packagePath.split('/').map(encodeURIComponent).join('/'), baseUrl);
   if (!url.href.startsWith(baseUrl)) throw new PlayerError(UNSAFE_PATH);
   url.searchParams.set('qlf_version', propVersion);

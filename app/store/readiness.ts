@@ -1,4 +1,5 @@
 import { readinessKey } from './prop-version.ts';
+import { Slots } from './slots.ts';
 import type { Store } from './store.ts';
 import type { VerifyResult } from './verify.ts';
 
@@ -15,8 +16,7 @@ export const READINESS_SLOTS = 2;
 export class Readiness {
   private readonly store: ReadinessStore;
   private readonly running = new Map<string, Promise<ReadinessResult>>();
-  private active = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly slots = new Slots(READINESS_SLOTS);
 
   constructor(store: ReadinessStore) {
     this.store = store;
@@ -39,8 +39,7 @@ export class Readiness {
 
   /** One check, once a slot is free; the answer belongs to the copy only when nothing changed meanwhile. */
   async run(id: string, user: string | null): Promise<ReadinessResult> {
-    await this.acquire();
-    try {
+    return this.slots.run(async () => {
       const store = this.store;
       if (store.user !== user) return { state: 'unknown' };
       const manifest = await store.manifest(id);
@@ -61,23 +60,6 @@ export class Readiness {
         return { state: 'unknown' };
       await store.record('offline-check', id, result.state);
       return { ...result, key };
-    } finally {
-      this.release();
-    }
-  }
-
-  private async acquire(): Promise<void> {
-    if (this.active < READINESS_SLOTS) {
-      this.active += 1;
-      return;
-    }
-    // The finishing run hands its slot over, so the count stays as it is.
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
-  }
-
-  private release(): void {
-    const next = this.waiting.shift();
-    if (next !== undefined) next();
-    else this.active -= 1;
+    });
   }
 }

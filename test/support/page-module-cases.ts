@@ -1,6 +1,6 @@
 // Cases that the page modules must answer alike in the application process and in the library page.
 
-export type ModuleName = 'QLFPropKind' | 'QLFPropSearch' | 'QLFAccount' | 'QLFCamera';
+export type ModuleName = 'QLFPropKind' | 'QLFPropSearch' | 'QLFAccount' | 'QLFCamera' | 'QLFPropPreview';
 
 /**
  * A call of one member with JSON arguments; without `args` the member itself is the answer. With
@@ -158,6 +158,39 @@ export const PAGE_MODULE_CASES: readonly PageModuleCase[] = [
   ),
   ...[59.94, 60.02, 120].flatMap((hz) => ['nl', 'en'].map((lang) => call('QLFCamera', 'hzText', hz, lang))),
   ...[23.976, 29.97, 25].map((fps) => call('QLFCamera', 'fpsText', fps, 'nl')),
+  value('QLFPropPreview', 'MAX_BYTES'),
+  ...[
+    {
+      files: [
+        { path: 'assets/preview.webp', size: 10 },
+        { path: 'preview.png', size: 10 },
+      ],
+    },
+    { files: [{ path: 'PREVIEW.JPG', size: 3 * 1024 * 1024 }] },
+    {
+      files: [
+        { path: 'Assets/Preview.JPEG', size: 2_097_152 },
+        { path: 'assets/preview.jpg', size: 1 },
+      ],
+    },
+    {
+      files: [
+        { path: 'preview.gif', size: 10 },
+        { path: 'img/preview.png', size: 10 },
+        { path: 'preview.png' },
+      ],
+    },
+    {
+      files: [
+        { path: 'preview.png', size: 0 },
+        { path: 'preview.png', size: 1.5 },
+      ],
+    },
+    null,
+  ].map((manifest) => call('QLFPropPreview', 'previewFile', manifest)),
+  ...['preview.WebP', 'assets/preview.PNG', 'preview.jpg', 'preview.jpeg'].map((name) =>
+    call('QLFPropPreview', 'imageType', name),
+  ),
 ];
 
 type Scope = Record<string, Record<string, unknown>>;
