@@ -68,6 +68,7 @@ loadProcess(
   {
     ui: UI,
     preload: path.join(here, 'preload', 'library-preload.cjs'),
+    capturePreload: path.join(here, 'preload', 'capture-preload.cjs'),
     icon: path.join(here, 'assets', 'app.png'),
     uiFolder: path.join(here, 'ui'),
     triggerFrame: path.join(here, 'preload', 'trigger-frame.cjs'),

@@ -35,7 +35,12 @@ const FONT_FILES: Readonly<Record<string, string>> = {
 };
 
 /** Bridge scripts of windows; sandboxed preloads must be single classic scripts. */
-const PRELOADS = ['shell/library-preload.ts', 'playback/trigger-frame.ts', 'editor/preview-preload.ts'];
+const PRELOADS = [
+  'shell/library-preload.ts',
+  'playback/trigger-frame.ts',
+  'editor/preview-preload.ts',
+  'playback/capture-preload.ts',
+];
 
 const browserTarget = 'chrome140';
 

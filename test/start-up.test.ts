@@ -27,6 +27,7 @@ import { FakeSecureStorage } from './support/fake-secure-storage.ts';
 const FILES: ShellFiles = {
   ui: 'qlf-app://ui/index.html',
   preload: '/app/preload/library-preload.cjs',
+  capturePreload: '/app/preload/capture-preload.cjs',
   icon: '/app/assets/app.png',
   uiFolder: '/app/ui',
   triggerFrame: '/app/preload/trigger-frame.cjs',
@@ -507,6 +508,18 @@ describe('startApp', () => {
     expect(await invoke('trigger-check', { id: prop })).toEqual({ ok: true, value: 0 });
     expect(await invoke('trigger-check', { id: 'no id' })).toMatchObject({ ok: false });
     expect(vi.mocked(shell.net.fetch).mock.calls).toHaveLength(requests);
+  });
+
+  it('answers the storage use, and listens for the first screen of playing props', async () => {
+    const { invoke, raw } = await started();
+    expect(await invoke('storage')).toEqual({
+      ok: true,
+      value: { temporary: 0, saved: 0, drafts: 0, total: 0, temporaryLimit: 536_870_912, entries: [] },
+    });
+    const [channel, listener] = raw.ipcMain.on.mock.calls.find(([name]) => name === 'player-preview-ready')!;
+    expect(channel).toBe('player-preview-ready');
+    // A message from a page that plays no prop is passed over.
+    expect(() => (listener as (event: unknown) => void)({ sender: {}, senderFrame: null })).not.toThrow();
   });
 
   it('brings the library to the front when a second instance starts', async () => {

@@ -21,12 +21,14 @@ import { libraryMenu } from '../base/menu-templates.ts';
 import { createNetworkFetch, type NetworkService } from '../base/network-fetch.ts';
 import { APP_NAME, APP_USER_MODEL_ID } from '../base/settings.ts';
 import { ISOLATED_PAGE, lockWindow, secure } from '../base/window-guard.ts';
+import { createCardCapture } from '../playback/card-capture.ts';
 import {
   type BadgeWindow,
   displayNumberLogo,
   hideDisplayNumbers,
   showDisplayNumbers,
 } from '../playback/display-numbers.ts';
+import { PREVIEW_READY } from '../playback/first-screen.ts';
 import { SETTINGS as NOTIFICATION_SETTINGS, notificationWarning } from '../playback/notification-state.ts';
 import type { PlayScreen } from '../playback/play-checks.ts';
 import { createPlayRoad } from '../playback/play-road.ts';
@@ -41,6 +43,7 @@ import { createTriggerReadyHandler } from '../playback/trigger-ready.ts';
 import { TRIGGER_READY_MESSAGE } from '../shared/trigger-delivery.ts';
 import { publishDraft } from '../store/draft-sync.ts';
 import { resolveOwnVersion } from '../store/own-version.ts';
+import { Previews } from '../store/previews.ts';
 import { Store } from '../store/store.ts';
 import { FORGOT_PASSWORD_URL, PRIVACY_URL, TERMS_URL, WEBSITE } from '../ui/account.ts';
 import { overlayCSS } from '../ui/camera.ts';
@@ -125,6 +128,8 @@ export interface ShellFiles {
   ui: string;
   /** The library window's bridge script. */
   preload: string;
+  /** The bridge script of a playing prop's first window: the card-picture watch. */
+  capturePreload: string;
   /** The application icon. */
   icon: string;
   /** The folder of the built pages, served under the pages' scheme; the badges' logo stands in it. */
@@ -340,7 +345,22 @@ async function startApp(
     remote: propRemote,
     dimming: overlayCSS,
     notificationWarning: notificationWarning({ translate: t, platform }),
+    previewScript: files.capturePreload,
   });
+  // The card pictures are made on first use.
+  const previews = () => {
+    state.previews ??= new Previews(store, state.fetch);
+    return state.previews;
+  };
+  // A first window's first screen stands: its card picture is taken.
+  const capture = createCardCapture({
+    players: () => state.players,
+    signedIn: () => state.identity?.userId ?? null,
+    store,
+    previews,
+    send,
+  });
+  shell.ipcMain.on(PREVIEW_READY, (event) => void capture(event));
   const account = createAccountSession({
     state,
     auth,

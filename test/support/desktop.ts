@@ -106,6 +106,7 @@ export const BUILT_FILES: ShellFiles = {
   ui: UI,
   preload: path.join(DIST, 'preload', 'library-preload.cjs'),
   triggerFrame: path.join(DIST, 'preload', 'trigger-frame.cjs'),
+  capturePreload: path.join(DIST, 'preload', 'capture-preload.cjs'),
   icon: path.join(DIST, 'assets', 'app.png'),
   uiFolder: DIST_UI,
 };
