@@ -358,7 +358,7 @@ describe('files that do not arrive as listed', () => {
     }
   });
 
-  it('stops a host that sends past the declared sizes once the running total passes 250 MiB', async () => {
+  it('stops a file whose body runs past its declared size at that size, long before the package limit', async () => {
     await savePrevious();
     const manifest = host.manifest({ accessToken: TICKET });
     // Well beyond what the connection's buffers hold, so an end of the body can be told from a stop.
@@ -369,8 +369,10 @@ describe('files that do not arrive as listed', () => {
     };
     host.tricks.set('img/a b.png', flood);
     const error = await failure(store.download(manifest, fetcher, undefined, true));
-    expect(error.message).toBe('Dit rekwisiet is groter dan 250 MB en kan niet offline bewaard worden.');
-    expect(flood.sent).toBeLessThan(flood.bytes);
+    expect(error.message).toBe('Bestandsgrootte gewijzigd tijdens downloaden: img/a b.png');
+    expect(error.qlfCode).toBe('prop_integrity');
+    // What the connection's buffers took before the stop, not the quarter gigabyte.
+    expect(flood.sent).toBeLessThan(64 * 1024 * 1024);
     await expectCopy(V1);
     await expectNothingLeft();
   });

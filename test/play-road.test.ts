@@ -205,6 +205,7 @@ function setup(overrides: Overrides = {}, platform: NodeJS.Platform = 'win32') {
     sync: (...args) => store.sync(...args),
     verify,
     allowedURL: store.allowedURL,
+    pruneCache: (options) => store.pruneCache(options),
   };
 
   const sessions: ClearableSession[] = [];

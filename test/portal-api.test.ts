@@ -101,6 +101,7 @@ beforeEach(async () => {
   store = {
     manifest: async (id) => saved.get(id) ?? null,
     setUser: vi.fn<(id: string) => void>(),
+    pruneCache: async () => {},
   };
 });
 

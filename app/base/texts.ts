@@ -19,6 +19,11 @@ export const PROP_WITHDRAWN = 'Je hebt geen toegang meer tot dit rekwisiet. Vraa
 export const WAIT_FOR_ALL = 'Wacht tot de bewerkingen klaar zijn';
 export const CLOSE_PLAYER_OR_EDITOR = 'Sluit eerst de bestaande speler of editor voor deze prop';
 export const DOWNLOAD_FIRST = 'Download eerst dit rekwisiet';
+export const SIGN_IN_REQUIRED = 'Aanmelden vereist';
+/** The saved copy is being downloaded, replaced or pruned. */
+export const COPY_BUSY = 'Wacht tot de download klaar is';
+/** An upload's receipts do not prove it; no key of the table, so the page shows its code. */
+export const INVALID_RECEIPT = 'Ongeldige uploadbevestiging';
 
 /** Card labels of a saved prop. */
 export const NEWEST_DOWNLOADED = 'Nieuwste versie gedownload';

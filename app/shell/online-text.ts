@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { PlayerError } from '../base/errors.ts';
+import { isRecord } from '../base/guards.ts';
 import type { NetworkFetch } from '../base/network-fetch.ts';
 import { PORTAL } from '../base/settings.ts';
+import { DOWNLOAD_FIRST, INVALID_OPERATION, INVALID_RECEIPT } from '../base/texts.ts';
 import { normalizeEdits } from '../shared/text-fields.ts';
 import { IMAGE_UPDATE_REQUIRED } from '../store/draft-sync.ts';
 import type { UploadDocument, UploadReceipt } from '../store/own-changes.ts';
@@ -27,8 +29,6 @@ const SAVE_UNREACHABLE = 'Online opslaan niet bereikbaar';
 const UPDATE_REQUIRED = 'Portaalupdate vereist';
 const SAVE_FAILED = 'Online opslaan mislukt';
 const HISTORY_UNREACHABLE = 'Versiegeschiedenis niet bereikbaar';
-const INVALID_RECEIPT = 'Ongeldige uploadbevestiging';
-const DOWNLOAD_FIRST = 'Download eerst dit rekwisiet';
 
 /** One saved version of a page in the portal's history. */
 export interface TextVersion {
@@ -51,10 +51,6 @@ export interface OnlineTextOptions {
   offline: Pick<OfflineAccess, 'deny'>;
   /** The portal's base address; its mobile API is below `/api/mobile`. */
   portalBase?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function parsed(text: string): unknown {
@@ -170,7 +166,7 @@ export function createOnlineText(options: OnlineTextOptions) {
     const kind = await kindOf(validId(id));
     const restoring = version !== undefined && version !== null;
     if (restoring && (typeof version !== 'string' || version === ''))
-      throw new PlayerError('Ongeldige opdracht');
+      throw new PlayerError(INVALID_OPERATION);
     // The path must name a plain file of the saved copy, never one of the Player's own.
     const saved = await store.fileInfo(id, file);
     const token = await auth.accessToken();

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { PlayerError } from '../base/errors.ts';
-import { isRecord } from '../base/guards.ts';
+import { isMissing, isRecord } from '../base/guards.ts';
 import type { NetworkFetch } from '../base/network-fetch.ts';
 import { NO_CONNECTION } from '../base/texts.ts';
 import type { EditValues } from '../shared/text-fields.ts';
@@ -102,6 +102,12 @@ function tooLarge(): PlayerError {
   return new PlayerError('Dit rekwisiet is groter dan 250 MB en kan niet offline bewaard worden.');
 }
 
+function sizeChanged(packagePath: string): PlayerError {
+  return new PlayerError(`Bestandsgrootte gewijzigd tijdens downloaden: ${packagePath}`, {
+    qlfCode: 'prop_integrity',
+  });
+}
+
 function networkFailure(error: unknown): PlayerError {
   if (error instanceof PlayerError && error.network === true) return error;
   return new PlayerError(NO_CONNECTION, { network: true, cause: error });
@@ -122,7 +128,7 @@ async function exists(fs: Pick<FileSystem, 'lstat'>, target: string): Promise<bo
     await fs.lstat(target);
     return true;
   } catch (error) {
-    if (isRecord(error) && error['code'] === 'ENOENT') return false;
+    if (isMissing(error)) return false;
     throw error;
   }
 }
@@ -263,6 +269,8 @@ async function fetchFile(transfer: Transfer, file: PlannedFile, index: number): 
       const chunk = step.value;
       arm();
       received += chunk.byteLength;
+      // A body that runs past its declared size stops there: nothing beyond it reaches the disk.
+      if (received > file.entry.size) throw sizeChanged(file.entry.path);
       transfer.bytesDone += chunk.byteLength;
       hash.update(chunk);
       if (transfer.bytesDone > MAX_PACKAGE_BYTES) throw tooLarge();
@@ -298,11 +306,7 @@ async function fetchFile(transfer: Transfer, file: PlannedFile, index: number): 
   }
   if (signal?.aborted === true) throw stopped();
   if (failed) throw failure;
-  if (received !== file.entry.size) {
-    throw new PlayerError(`Bestandsgrootte gewijzigd tijdens downloaden: ${file.entry.path}`, {
-      qlfCode: 'prop_integrity',
-    });
-  }
+  if (received !== file.entry.size) throw sizeChanged(file.entry.path);
   const digest = hash.digest('hex');
   if (digest !== file.entry.sha256) {
     throw new PlayerError(`Bestandscontrole mislukt: ${file.entry.path}`, { qlfCode: 'prop_integrity' });

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { PlayerError } from '../base/errors.ts';
+import { marksOf, PlayerError } from '../base/errors.ts';
 import { isRecord } from '../base/guards.ts';
 import type { EditValues } from '../shared/text-fields.ts';
 import { writeJson } from './atomic-file.ts';
@@ -113,12 +113,11 @@ export function draftStatus(state: LooseDraftState | null | undefined): DraftSta
 
 /** The state a failed publication leaves. */
 export function failureState(error: unknown): KeptState {
-  const marks = (error ?? {}) as { status?: unknown; network?: unknown };
-  const status = typeof marks.status === 'number' ? marks.status : undefined;
+  const { status, network } = marksOf(error);
   if (status === 409) return 'conflict';
   if (status === 403 || status === 404) return 'denied';
   if (status === 401) return 'login-required';
-  if (marks.network === true || status === 429 || (status !== undefined && status >= 500)) return 'queued';
+  if (network || status === 429 || (status !== undefined && status >= 500)) return 'queued';
   return 'failed';
 }
 

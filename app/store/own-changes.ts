@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { PlayerError } from '../base/errors.ts';
 import { isRecord } from '../base/guards.ts';
+import { COPY_BUSY, INVALID_RECEIPT, INVALID_TEXT_CHANGE, SIGN_IN_REQUIRED } from '../base/texts.ts';
 import {
   applyEdits,
   decodePage,
@@ -46,10 +47,7 @@ export interface UploadReceipt {
   updatedAt?: string;
 }
 
-const BUSY = 'Wacht tot de download klaar is';
 const INVALID_VALUES = 'Ongeldige wijzigingen';
-const INVALID_CHANGE = 'Ongeldige tekstwijziging';
-const INVALID_RECEIPT = 'Ongeldige uploadbevestiging';
 
 function invalidReceipt(): PlayerError {
   return new PlayerError(INVALID_RECEIPT);
@@ -87,7 +85,7 @@ function byPage(fields: readonly TextField[]): Map<string, TextField[]> {
  * anything is written. An empty record discards all changes. The publication state goes with the save.
  */
 export async function saveEdits(store: OwnChangesStore, id: string, values: unknown): Promise<void> {
-  if (store.busy.has(id)) throw new PlayerError(BUSY);
+  if (store.busy.has(id)) throw new PlayerError(COPY_BUSY);
   if (!isRecord(values)) throw new PlayerError(INVALID_VALUES);
   const fields = await store.fields(id);
   const byKey = new Map(fields.map((field) => [field.key, field]));
@@ -95,7 +93,7 @@ export async function saveEdits(store: OwnChangesStore, id: string, values: unkn
   for (const [key, value] of Object.entries(normalizeEdits(fields, values))) {
     const field = byKey.get(key);
     if (field === undefined || typeof value !== 'string' || value.length > maxValueLength(field)) {
-      throw new PlayerError(INVALID_CHANGE);
+      throw new PlayerError(INVALID_TEXT_CHANGE);
     }
     if (value !== field.original) cleaned[key] = value;
   }
@@ -105,7 +103,7 @@ export async function saveEdits(store: OwnChangesStore, id: string, values: unkn
     applyEdits(await storedPage(store, id, page), pageFields, cleaned);
   }
   // A download that began meanwhile would swap this write away with the old copy.
-  if (store.busy.has(id)) throw new PlayerError(BUSY);
+  if (store.busy.has(id)) throw new PlayerError(COPY_BUSY);
   await removeDraftState(store, id);
   await writeJson(path.join(store.dir(id), EDITS_FILE), cleaned, store.atomic);
   // A prop with own changes is never a temporary copy.
@@ -131,7 +129,7 @@ export async function textUpload(
       if (!Object.hasOwn(normalized, field.key)) continue;
       const value = normalized[field.key];
       if (value === field.original) continue;
-      if (typeof value !== 'string') throw new PlayerError(INVALID_CHANGE);
+      if (typeof value !== 'string') throw new PlayerError(INVALID_TEXT_CHANGE);
       changes.push({ start: field.start, end: field.end, value });
     }
     if (changes.length === 0) continue;
@@ -286,7 +284,7 @@ export async function acceptTextUpload(
   receipts: readonly UploadReceipt[],
 ): Promise<void> {
   const folder = store.dir(validId(id));
-  if (store.busy.has(id)) throw new PlayerError(BUSY);
+  if (store.busy.has(id)) throw new PlayerError(COPY_BUSY);
   store.busy.add(id);
   const staging = `${folder}${STAGING_INFIX}${randomUUID()}`;
   const user = store.user;
@@ -357,7 +355,7 @@ export async function acceptTextUpload(
     await writeStaged(store, path.join(staging, EDITS_FILE), JSON.stringify(kept));
     await store.fs.rm(path.join(staging, SYNC_FILE), { force: true });
     await writeStaged(store, path.join(staging, MANIFEST_FILE), JSON.stringify(manifest));
-    if (store.user !== user) throw new PlayerError('Aanmelden vereist');
+    if (store.user !== user) throw new PlayerError(SIGN_IN_REQUIRED);
     await store.queued(id, () => swapIn(store, folder, staging));
   } finally {
     await removeTree(staging, { fs: store.fs }).catch(() => {});

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { PlayerError } from '../base/errors.ts';
+import { isNetwork, PlayerError } from '../base/errors.ts';
 import type { NetworkFetch } from '../base/network-fetch.ts';
 import { imageType, MAX_BYTES, type PreviewEntry, previewFile } from '../ui/prop-preview.ts';
 import { renameRetry } from './atomic-file.ts';
@@ -41,10 +41,6 @@ export interface KeptPicture {
 
 function isPicture(value: unknown): value is string {
   return typeof value === 'string' && value.length < MAX_PICTURE && PICTURE.test(value);
-}
-
-function isNetwork(error: unknown): boolean {
-  return (error as { network?: unknown } | null)?.network === true;
 }
 
 /**

@@ -1,13 +1,15 @@
-/** A store that may prune its cache of temporary copies; the `Store` gets it with cache pruning. */
+import type { PruneOptions } from './storage-usage.ts';
+
+/** A store that prunes its cache of temporary copies; the `Store` fits. */
 export interface PruningStore {
   /** Removes temporary copies the protection does not hold. */
-  pruneCache?(options: { protectedId: (id: string) => boolean }): Promise<unknown>;
+  pruneCache(options: Pick<PruneOptions, 'protectedId'>): Promise<unknown>;
 }
 
 /** Prunes the cache around the props in use; a failure waits for the next operation to try again. */
 export async function pruneQuietly(store: PruningStore, inUse: (id: string) => boolean): Promise<void> {
   try {
-    await store.pruneCache?.({ protectedId: inUse });
+    await store.pruneCache({ protectedId: inUse });
   } catch {
     // Pruning is background work.
   }

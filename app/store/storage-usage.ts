@@ -1,5 +1,6 @@
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
+import { isMissing } from '../base/guards.ts';
 import { isId } from './prop-ids.ts';
 import { BACKUP_SUFFIX, type SavedManifest, STAGING_INFIX } from './prop-manifest.ts';
 import { removeTree } from './remove-tree.ts';
@@ -62,10 +63,6 @@ export type PruneStore = UsageStore & Pick<Store, 'busy' | 'pruning' | 'dir'>;
 
 function emptyUsage(): StorageUsage {
   return { temporary: 0, saved: 0, drafts: 0, total: 0, temporaryLimit: TEMPORARY_LIMIT, entries: [] };
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'ENOENT';
 }
 
 function timeOf(value: unknown): number {

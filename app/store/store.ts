@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { PlayerError } from '../base/errors.ts';
-import { isRecord } from '../base/guards.ts';
-import { DOWNLOAD_FIRST, WAIT_FOR_ALL } from '../base/texts.ts';
+import { isMissing, isRecord } from '../base/guards.ts';
+import { COPY_BUSY, DOWNLOAD_FIRST, SIGN_IN_REQUIRED, WAIT_FOR_ALL } from '../base/texts.ts';
 import {
   applyEdits,
   decodePage,
@@ -48,7 +48,15 @@ import {
 } from './own-changes.ts';
 import { allowedURL, isOwnFile, safePath } from './package-paths.ts';
 import { isId, validId } from './prop-ids.ts';
-import { entryOf, MANIFEST_FILE, METADATA_KEYS, type Metadata, type SavedManifest } from './prop-manifest.ts';
+import {
+  BACKUP_SUFFIX,
+  entryOf,
+  MANIFEST_FILE,
+  METADATA_KEYS,
+  type Metadata,
+  type SavedManifest,
+  STAGING_INFIX,
+} from './prop-manifest.ts';
 import { removeTree } from './remove-tree.ts';
 import { type PruneOptions, pruneCache, type StorageUsage, storageUsage } from './storage-usage.ts';
 import { type FileCheck, type VerifyResult, verifyCopy } from './verify.ts';
@@ -88,10 +96,6 @@ export interface FileInfo {
   size: number;
 }
 
-function isMissing(error: unknown): boolean {
-  return isRecord(error) && error['code'] === 'ENOENT';
-}
-
 function unreadableEdits(cause?: unknown): PlayerError {
   return new PlayerError('Lokale wijzigingen konden niet gelezen worden', {
     qlfCode: 'offline_incomplete',
@@ -111,7 +115,7 @@ function lockedError(): PlayerError {
 }
 
 function busyError(): PlayerError {
-  return new PlayerError('Wacht tot de download klaar is');
+  return new PlayerError(COPY_BUSY);
 }
 
 /** The saved copies of props on this computer, one folder per signed-in account. */
@@ -162,7 +166,7 @@ export class Store {
 
   /** The signed-in account's folder. */
   accountDir(): string {
-    if (this.user === null) throw new PlayerError('Aanmelden vereist');
+    if (this.user === null) throw new PlayerError(SIGN_IN_REQUIRED);
     return path.join(this.root, this.user);
   }
 
@@ -316,10 +320,24 @@ export class Store {
     });
   }
 
-  /** Deletes the saved copy's folder. */
+  /** Deletes the saved copy with its backup and staging folders. */
   async remove(id: string): Promise<void> {
     if (this.busy.has(id)) throw busyError();
-    await removeTree(this.dir(id), { fs: this.fs });
+    const folder = this.dir(id);
+    // A backup left behind would bring the prop back at the next recovery, and a staging folder would stay
+    // for a day; they go first, so a removal that fails half-way leaves the saved copy as it was.
+    await removeTree(folder + BACKUP_SUFFIX, { fs: this.fs });
+    let names: string[] = [];
+    try {
+      names = await this.fs.readdir(path.dirname(folder));
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    const staged = `${path.basename(folder)}${STAGING_INFIX}`;
+    for (const name of names) {
+      if (name.startsWith(staged)) await removeTree(path.join(path.dirname(folder), name), { fs: this.fs });
+    }
+    await removeTree(folder, { fs: this.fs });
   }
 
   /**
@@ -396,7 +414,7 @@ export class Store {
   }
 
   private async info(user: string | null, id: string, packagePath: string): Promise<FileInfo> {
-    if (user === null) throw new PlayerError('Aanmelden vereist');
+    if (user === null) throw new PlayerError(SIGN_IN_REQUIRED);
     const folder = path.join(this.root, user, validId(id));
     if (typeof packagePath === 'string' && isOwnFile(packagePath)) throw new PlayerError('Privébestand');
     const file = safePath(folder, packagePath, this.platform);
@@ -444,7 +462,7 @@ export class Store {
   /** The editable fields of every page of the saved copy, as stored, in manifest order. */
   async fields(id: string): Promise<TextField[]> {
     const user = this.user;
-    if (user === null) throw new PlayerError('Aanmelden vereist');
+    if (user === null) throw new PlayerError(SIGN_IN_REQUIRED);
     const prop = validId(id);
     const saved = await this.readManifest(user, prop);
     if (!saved) throw new PlayerError(DOWNLOAD_FIRST);
