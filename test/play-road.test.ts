@@ -22,9 +22,9 @@ import { createPlayerSession } from '../app/playback/prop-session.ts';
 import { createTriggerReadyHandler } from '../app/playback/trigger-ready.ts';
 import { jsonScriptText } from '../app/shared/json-script.ts';
 import { SCENE_START_SCRIPT } from '../app/shared/prop-screens.ts';
-import { EDITS_FILE } from '../app/shared/text-fields.ts';
 import { DECLARATION_SCRIPT, declarationInPage } from '../app/shared/trigger-declarations.ts';
-import { createAppState } from '../app/shell/app-state.ts';
+import { type AppState, createAppState } from '../app/shell/app-state.ts';
+import { createLibraryDispatcher, type DispatcherDeps } from '../app/shell/library-dispatcher.ts';
 import type { createInstallMenu } from '../app/shell/menus.ts';
 import { type GrantStorage, LEASE_MS, OfflineAccess } from '../app/shell/offline-access.ts';
 import { createPropOperations, type PropOperations } from '../app/shell/prop-operations.ts';
@@ -58,7 +58,6 @@ const SHOW = '5a5a5a5a-0000-4000-8000-00000000000a';
 const OTHER_SHOW = '6b6b6b6b-0000-4000-8000-00000000000b';
 const PROP = 'a1a1a1a1-0000-4000-8000-000000000001';
 const T0 = 1_800_000_000_000;
-const SYNC_FILE = '_qlf_sync.json';
 
 const online: Identity = {
   userId: USER,
@@ -116,31 +115,6 @@ function memoryStorage(): GrantStorage {
       items.delete(key ?? '');
     },
     setRemember: () => {},
-  };
-}
-
-/** Own changes and their publication state, kept as the store keeps them beside the saved copy. */
-function ownChangesOf(store: Store): OwnVersionStore {
-  const file = (id: string, name: string) => path.join(store.dir(id), name);
-  return {
-    edits: (id) => store.edits(id),
-    record: (action, id, detail) => store.record(action, id, detail),
-    async saveEdits(id, values) {
-      await rm(file(id, SYNC_FILE), { force: true });
-      if (Object.keys(values).length === 0) await rm(file(id, EDITS_FILE), { force: true });
-      else await writeFile(file(id, EDITS_FILE), JSON.stringify(values));
-    },
-    async draftState(id) {
-      if (Object.keys(await store.edits(id)).length === 0) return null;
-      try {
-        return JSON.parse(await readFile(file(id, SYNC_FILE), 'utf8'));
-      } catch {
-        return { status: 'local' };
-      }
-    },
-    async setDraftState(id, state) {
-      await writeFile(file(id, SYNC_FILE), JSON.stringify({ ...state, updatedAt: new Date().toISOString() }));
-    },
   };
 }
 
@@ -231,7 +205,8 @@ function setup(overrides: Overrides = {}, platform: NodeJS.Platform = 'win32') {
   const dialog = new FakeDialog<FakePlayWindow>();
   const menus = new Map<FakePlayWindow, MenuTemplate>();
   const scheduled: { ms: number; task: () => void }[] = [];
-  const versionStore = ownChangesOf(store);
+  // The store keeps the own changes and their publication state itself.
+  const versionStore: OwnVersionStore = store;
 
   const deps: PlayRoadDeps<FakeView, FakePlayWindow> = {
     state,
@@ -714,15 +689,103 @@ describe('own changes beside a newer version online', () => {
   it('"new" whose download fails puts the own changes back and opens nothing', async () => {
     const ctx = setup();
     const { edits } = await withOwnChanges(ctx);
-    await ctx.versionStore.setDraftState(PROP, { status: 'conflict' });
+    await ctx.versionStore.setDraftState(PROP, { status: 'conflict', imageCode: 'imageUpdateRequired' });
     host.tricks.set('app.js', { kind: 'status', status: 503 });
 
     const error = await failure(ctx.road.player(PROP, false, null, null, 'new'));
 
     expect(error.network).toBe(true);
     expect(await ctx.store.edits(PROP)).toEqual(edits);
-    expect(await ctx.versionStore.draftState(PROP)).toMatchObject({ status: 'conflict' });
+    expect(await ctx.versionStore.draftState(PROP)).toMatchObject({
+      status: 'conflict',
+      imageCode: 'imageUpdateRequired',
+    });
     expectNothingOpened(ctx);
+  });
+
+  describe('through the bridge', () => {
+    const UI = 'file:///app/ui/index.html';
+
+    /** The library page's `open`, answered by the dispatcher as the page gets it. */
+    function libraryOpen(ctx: Ctx) {
+      const library = {
+        webContents: { mainFrame: { processId: 9, routingId: 1 } },
+        isDestroyed: () => false,
+        getBounds: () => MAIN.bounds,
+      };
+      ctx.state.library = library as unknown as AppState['library'];
+      const handle = createLibraryDispatcher({
+        state: ctx.state,
+        ui: UI,
+        platform: 'win32',
+        screen: ctx.screen as unknown as DispatcherDeps['screen'],
+        showLibrary: () => {},
+        expandWorkspace: async () => true,
+        notifyUpdates: () => {},
+        updateStatus: () => ({}),
+        hideDisplayNumbers: () => {},
+        operations: { open: ctx.road.open },
+      });
+      return (args: Record<string, unknown>) =>
+        handle(
+          {
+            sender: library.webContents as never,
+            senderFrame: { url: UI, parent: null, processId: 9, routingId: 1 },
+          },
+          'open',
+          args,
+        );
+    }
+
+    it.each<[string, string | undefined, unknown, boolean]>([
+      ['without an answer asks', undefined, { chooseVersion: { changes: 1 } }, true],
+      [
+        '"mine" plays the own version',
+        'mine',
+        { opened: true, offline: false, ownVersion: true, ownRemoved: false },
+        true,
+      ],
+      [
+        '"new" plays the newer version',
+        'new',
+        { opened: true, offline: false, ownVersion: false, ownRemoved: true },
+        false,
+      ],
+    ])('%s', async (_name, choice, answer, kept) => {
+      const ctx = setup();
+      const { edits } = await withOwnChanges(ctx);
+      await ctx.store.setDraftState(PROP, { status: 'conflict' });
+      const open = libraryOpen(ctx);
+
+      expect(await open({ id: PROP, version: choice })).toEqual({ ok: true, value: answer });
+
+      expect(await ctx.store.edits(PROP)).toEqual(kept ? edits : {});
+      expect(await ctx.store.draftState(PROP)).toEqual(
+        kept ? expect.objectContaining({ status: 'conflict' }) : null,
+      );
+      expect(await readFile(path.join(ctx.store.dir(PROP), 'app.js'), 'utf8')).toBe(
+        choice === 'new' ? 'console.log(2);' : 'console.log(1);',
+      );
+      if (choice === undefined) expectNothingOpened(ctx);
+      else ctx.first().close();
+    });
+
+    it('"new" whose download fails puts the changes and their state back, and reports the failure', async () => {
+      const ctx = setup();
+      const { edits } = await withOwnChanges(ctx);
+      await ctx.store.setDraftState(PROP, { status: 'queued' });
+      host.tricks.set('app.js', { kind: 'status', status: 503 });
+
+      expect(await libraryOpen(ctx)({ id: PROP, version: 'new' })).toEqual({
+        ok: false,
+        error: { code: 'network', message: '' },
+      });
+
+      expect(await ctx.store.edits(PROP)).toEqual(edits);
+      expect(await ctx.store.draftState(PROP)).toMatchObject({ status: 'queued' });
+      expect(await readFile(path.join(ctx.store.dir(PROP), 'app.js'), 'utf8')).toBe('console.log(1);');
+      expectNothingOpened(ctx);
+    });
   });
 });
 

@@ -170,7 +170,14 @@ describe('the picture of a card', () => {
     expect(await previews.read(PROP, previewKey(manifest, {}))).toBe(dataOf(PNG));
   });
 
-  it('of an outdated or unsaved copy is fetched with the ticket and the version, and kept', async () => {
+  it.each([
+    ['an outdated saved copy', true],
+    ['a prop that is not saved', false],
+  ])('of %s is fetched with the ticket and the version, and kept', async (_name, savedBefore) => {
+    if (savedBefore) {
+      await saveCurrent();
+      host.files.set('index.html', Buffer.from(`${PAGE}<!-- newer -->`));
+    }
     const manifest = online();
     expect(await previews.get(PROP, loader(manifest))).toBe(dataOf(PNG));
     const [request] = host.requests;
