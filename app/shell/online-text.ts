@@ -4,7 +4,7 @@ import { isRecord } from '../base/guards.ts';
 import type { NetworkFetch } from '../base/network-fetch.ts';
 import { PORTAL } from '../base/settings.ts';
 import { DOWNLOAD_FIRST, INVALID_OPERATION, INVALID_RECEIPT } from '../base/texts.ts';
-import { normalizeEdits } from '../shared/text-fields.ts';
+import { type EditValues, normalizeEdits } from '../shared/text-fields.ts';
 import { IMAGE_UPDATE_REQUIRED } from '../store/draft-sync.ts';
 import type { UploadDocument, UploadReceipt } from '../store/own-changes.ts';
 import { validId } from '../store/prop-ids.ts';
@@ -125,9 +125,9 @@ export function createOnlineText(options: OnlineTextOptions) {
   };
 
   /** Publishes the prop's changes; done once the store accepted the portal's receipts. */
-  const saveOnlineText = async (id: string, values: unknown): Promise<void> => {
+  const saveOnlineText = async (id: string, values: EditValues): Promise<void> => {
     const kind = await kindOf(validId(id));
-    const documents = await store.textUpload(id, values as Record<string, string>);
+    const documents = await store.textUpload(id, values);
     if (documents.length === 0) return;
     const body = JSON.stringify({ kind, documents });
     if (Buffer.byteLength(body, 'utf8') > MAX_UPLOAD_BYTES) throw new PlayerError(TOO_MUCH, { status: 413 });

@@ -17,7 +17,7 @@ export const UNUSED_MS = 604_800_000;
 export const STAGING_MS = 86_400_000;
 
 /** Copies sized at once; each sizes its own files all at once. */
-const COPIES_AT_ONCE = 8;
+const COPIES_AT_ONCE = 16;
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 

@@ -50,6 +50,19 @@ async function plainWalk(folder: string): Promise<number> {
   return total;
 }
 
+/** The same walk with every entry of a folder looked at at once, as the usage sizes a copy's files. */
+async function concurrentWalk(folder: string): Promise<number> {
+  const sizes = await Promise.all(
+    (await fsp.readdir(folder)).map(async (name) => {
+      const entry = path.join(folder, name);
+      const stats = await fsp.lstat(entry);
+      if (stats.isDirectory()) return concurrentWalk(entry);
+      return stats.isFile() ? stats.size : 0;
+    }),
+  );
+  return sizes.reduce((sum, size) => sum + size, 0);
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -63,6 +76,7 @@ const bench: Bench = async (report) => {
     store.setUser(USER);
     const ours: number[] = [];
     const plain: number[] = [];
+    const concurrent: number[] = [];
     let usage = 0;
     let walked = 0;
     // Warm the caches of both once, then take turns.
@@ -75,6 +89,9 @@ const bench: Bench = async (report) => {
       start = performance.now();
       walked = await plainWalk(path.join(root, USER));
       plain.push(performance.now() - start);
+      start = performance.now();
+      await concurrentWalk(path.join(root, USER));
+      concurrent.push(performance.now() - start);
     }
     if (usage !== walked) throw new Error(`the usage counted ${usage} bytes, the walk ${walked}`);
     const mine = median(ours);
@@ -84,6 +101,14 @@ const bench: Bench = async (report) => {
       ratio: base / mine,
       least: 0.7,
       detail: `${mine.toFixed(1)} ms against ${base.toFixed(1)} ms for a plain lstat walk, median of ${ROUNDS}`,
+    });
+    // Beside it, a walk that looks at a folder's entries all at once: what the usage adds to the sizing
+    // itself (the manifests and the changes files it reads).
+    const wide = median(concurrent);
+    report({
+      name: `storage usage against a walk that looks at each folder's entries at once`,
+      ratio: wide / mine,
+      detail: `${mine.toFixed(1)} ms against ${wide.toFixed(1)} ms`,
     });
   } finally {
     await fsp.rm(root, { recursive: true, force: true });
