@@ -41,7 +41,7 @@ const present = async (name: string) =>
     () => false,
   );
 
-interface CopySpec {
+interface CopyShape {
   pinned?: boolean;
   /** Bytes of a sparse file beside the page. */
   bytes?: number;
@@ -50,7 +50,7 @@ interface CopySpec {
 }
 
 /** A saved copy with a page and, when asked, a large sparse file; answers the bytes the copy takes. */
-async function copy(id: string, spec: CopySpec = {}): Promise<number> {
+async function copy(id: string, shape: CopyShape = {}): Promise<number> {
   await writeSavedCopy(
     root,
     USER,
@@ -58,19 +58,19 @@ async function copy(id: string, spec: CopySpec = {}): Promise<number> {
     { 'index.html': PAGE },
     {
       manifest: {
-        pinned: spec.pinned ?? false,
-        lastUsedAt: iso(spec.usedAt ?? NOW),
-        downloadedAt: iso(spec.usedAt ?? NOW),
+        pinned: shape.pinned ?? false,
+        lastUsedAt: iso(shape.usedAt ?? NOW),
+        downloadedAt: iso(shape.usedAt ?? NOW),
       },
-      edits: spec.edits,
+      edits: shape.edits,
     },
   );
-  if (spec.bytes !== undefined) {
+  if (shape.bytes !== undefined) {
     await fsp.mkdir(path.join(account(), id, 'media'), { recursive: true });
     const film = path.join(account(), id, 'media', 'film.mp4');
     await fsp.writeFile(film, '');
     // Sparse: the size is set, the disk stays empty.
-    await fsp.truncate(film, spec.bytes);
+    await fsp.truncate(film, shape.bytes);
   }
   return bytesOf(id);
 }
