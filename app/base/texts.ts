@@ -12,10 +12,16 @@ export const INVALID_OPERATION = 'Ongeldige opdracht';
 export const WAIT_FOR_ONE = 'Wacht tot de bewerking klaar is';
 /** A text or image change that fits no field. */
 export const INVALID_TEXT_CHANGE = 'Ongeldige tekstwijziging';
+/** Nobody is signed in, or the account id is no id. */
+export const NO_ACCOUNT = 'Geen account';
 /** Work that began before a sign-out. */
 export const SESSION_CHANGED = 'Je sessie is veranderd. Probeer opnieuw.';
 /** The production withdrew the prop from the account. */
 export const PROP_WITHDRAWN = 'Je hebt geen toegang meer tot dit rekwisiet. Vraag het na bij je productie.';
+/** The portal or the hosted tables no longer take the session's token. */
+export const SIGN_IN_AGAIN = 'Meld je opnieuw aan om online verder te werken';
+/** A prop of a type or device the Player does not play. */
+export const PORTAL_ONLY = 'Dit rekwisiet is alleen beschikbaar in het portaal.';
 export const WAIT_FOR_ALL = 'Wacht tot de bewerkingen klaar zijn';
 export const CLOSE_PLAYER_OR_EDITOR = 'Sluit eerst de bestaande speler of editor voor deze prop';
 export const DOWNLOAD_FIRST = 'Download eerst dit rekwisiet';

@@ -5,7 +5,14 @@ import { isRecord } from '../base/guards.ts';
 import type { Identity } from '../base/identity.ts';
 import type { NetworkFetch } from '../base/network-fetch.ts';
 import { PORTAL } from '../base/settings.ts';
-import { NO_CONNECTION, PROP_WITHDRAWN, SESSION_CHANGED, UNKNOWN_OPERATION } from '../base/texts.ts';
+import {
+  NO_CONNECTION,
+  PORTAL_ONLY,
+  PROP_WITHDRAWN,
+  SESSION_CHANGED,
+  SIGN_IN_AGAIN,
+  UNKNOWN_OPERATION,
+} from '../base/texts.ts';
 import { enrichedManifest } from '../store/display-metadata.ts';
 import { validId } from '../store/prop-ids.ts';
 import type { PropManifest } from '../store/prop-manifest.ts';
@@ -20,9 +27,7 @@ export const ACCOUNT_TIMEOUT_MS = 20_000;
 const MANIFEST_TIMEOUT_MS = 60_000;
 const READ_TIMEOUT_MS = 8000;
 
-const SIGN_IN_AGAIN = 'Meld je opnieuw aan om online verder te werken';
 const UNAVAILABLE = 'Quillfen is tijdelijk niet bereikbaar. Probeer het later opnieuw.';
-const PORTAL_ONLY = 'Dit rekwisiet is alleen beschikbaar in het portaal.';
 const ACCOUNT_SWITCH = 'Meld je eerst af voordat je van account wisselt';
 
 const MANIFEST_ROUTE = /^(?:props|standard-props)\/[0-9a-f-]{36}$/;

@@ -29,6 +29,11 @@ export interface AtomicOptions {
   wait?: Wait;
 }
 
+export interface WriteOptions extends AtomicOptions {
+  /** The new file's permissions; an owner-only file is so from its first byte. */
+  mode?: number;
+}
+
 // Windows reports a file held open by a scanner or indexer with these; the hold is usually brief.
 const HELD = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const RENAME_TRIES = 6;
@@ -62,12 +67,12 @@ export async function renameRetry(from: string, to: string, options: AtomicOptio
 export async function writeFileAtomic(
   file: string,
   content: string | Uint8Array,
-  options: AtomicOptions = {},
+  options: WriteOptions = {},
 ): Promise<void> {
   const fs = options.fs ?? realFileSystem;
   const temporary = path.join(path.dirname(file), `${path.basename(file)}.${randomUUID()}.tmp`);
   try {
-    const handle = await fs.open(temporary, 'wx');
+    const handle = await fs.open(temporary, 'wx', options.mode);
     let failed = false;
     let failure: unknown;
     try {
@@ -94,6 +99,6 @@ export async function writeFileAtomic(
 }
 
 /** Writes a value as compact JSON, replacing the file in one step. */
-export function writeJson(file: string, value: unknown, options: AtomicOptions = {}): Promise<void> {
+export function writeJson(file: string, value: unknown, options: WriteOptions = {}): Promise<void> {
   return writeFileAtomic(file, JSON.stringify(value), options);
 }
