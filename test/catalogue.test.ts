@@ -697,7 +697,6 @@ describe('propDetails', () => {
     ['a request without a props row', () => productionRow({}, { request_id: requestId(99) }), undefined],
     ['a props row of another production', () => productionRow({}, { show_id: SHOW_B }), undefined],
     ['a user without the rights to the production', () => productionRow(), () => crewB],
-    ['a token the database refuses', () => productionRow(), () => stranger],
   ])('refuses %s', async (_name, arrange, source) => {
     arrange();
     const error = await failure(propDetails(source ?? asCrewA, item(), SHOWS));
@@ -710,7 +709,7 @@ describe('propDetails', () => {
   };
 
   it.each<[string, () => SupabaseClient, string]>([
-    ['status 401', failing({ status: 401, body: { message: 'no' } }), REFUSAL],
+    ['status 401', failing({ status: 401, body: { message: 'no' } }), 'session'],
     ['status 403', failing({ status: 403, body: { message: 'no' } }), REFUSAL],
     [
       'a table the user may not read',
@@ -720,7 +719,18 @@ describe('propDetails', () => {
       },
       REFUSAL,
     ],
-    ['an expired token', () => expired, REFUSAL],
+    ['an expired token', () => expired, 'session'],
+    ['a token the database cannot read', () => stranger, 'session'],
+    [
+      'a token code under another status',
+      failing({ status: 400, body: { code: 'PGRST303', message: 'x' } }),
+      'session',
+    ],
+    [
+      'row security under another status',
+      failing({ status: 400, body: { code: '42501', message: 'x' } }),
+      REFUSAL,
+    ],
     ['a server failure', failing({ status: 500, body: { code: 'XX000', message: 'kapot' } }), 'network'],
     ['a missing table', failing({ status: 404, body: { code: 'PGRST205', message: 'gone' } }), 'network'],
   ])('turns %s into the right failure', async (_name, arrange, expected) => {
@@ -728,7 +738,10 @@ describe('propDetails', () => {
     const client = arrange();
     const error = await failure(propDetails(() => client, item(), SHOWS));
     if (expected === REFUSAL) expect(error).toMatchObject({ message: REFUSAL, status: 403 });
-    else expect(error).toMatchObject({ message: 'Instructies konden niet worden geladen', network: true });
+    // A token the tables no longer take is the session's trouble, never a refusal of the prop.
+    else if (expected === 'session') {
+      expect(error).toMatchObject({ message: 'Meld je opnieuw aan om online verder te werken', status: 401 });
+    } else expect(error).toMatchObject({ message: 'Instructies konden niet worden geladen', network: true });
   });
 
   it('fails with the network mark when the database is unreachable', async () => {

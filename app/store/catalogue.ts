@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { PlayerError } from '../base/errors.ts';
 import { isRecord } from '../base/guards.ts';
 import type { Show } from '../base/identity.ts';
-import { NO_ACCESS, PROP, PROP_WITHDRAWN } from '../base/texts.ts';
+import { NO_ACCESS, PROP, PROP_WITHDRAWN, SIGN_IN_AGAIN } from '../base/texts.ts';
 import { matches as deviceMatches } from '../ui/prop-kind.ts';
 import { matches as searchMatches } from '../ui/prop-search.ts';
 
@@ -33,7 +33,8 @@ export interface CatalogItem {
   detailsCheckedAt?: string;
   detailsCached?: boolean;
   favorite?: boolean;
-  openedAt?: string;
+  /** Ms since the epoch; 0 when never opened. */
+  openedAt?: number;
 }
 
 /** One answer of the list operation. */
@@ -91,8 +92,10 @@ const STANDARD_SELECT = 'id,title,description,show_id';
 
 // Details take an id in either case, as the favourites do.
 const ANY_CASE_ID = /^[0-9a-fA-F-]{36}$/;
-// The database's own refusals: row security ("42501") and a token it does not accept.
-const REFUSAL_CODES = new Set(['42501', 'PGRST301']);
+// The database's own refusal of the row: row security.
+const REFUSAL_CODES = new Set(['42501']);
+// The table server refusing the bearer token: not one it can read, or expired.
+const TOKEN_CODES = new Set(['PGRST301', 'PGRST303']);
 
 type Row = Record<string, unknown>;
 
@@ -325,7 +328,11 @@ export async function propDetails(
         .eq('props.confidential', false);
   const { data, error, status } = (await query.limit(1).retry(false)) as Answer;
   if (error) {
-    if (status === 401 || status === 403 || REFUSAL_CODES.has(String(error.code))) throw refused(error);
+    // A token the tables no longer take says nothing about the prop: it must never count as a refusal.
+    if (status === 401 || TOKEN_CODES.has(String(error.code))) {
+      throw new PlayerError(SIGN_IN_AGAIN, { status: 401, cause: error });
+    }
+    if (status === 403 || REFUSAL_CODES.has(String(error.code))) throw refused(error);
     throw new PlayerError(DETAILS_FAILED, { network: true, cause: error });
   }
   const row = record(Array.isArray(data) ? data[0] : data);
