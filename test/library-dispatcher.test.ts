@@ -79,7 +79,13 @@ describe('sender check', () => {
       }),
     ],
     ['the page after it navigated away', (c) => c.mainFrameEvent('https://elsewhere.example/')],
-    ['the page with a hash added', (c) => c.mainFrameEvent(`${UI}#x`)],
+    ['the page with a query added', (c) => c.mainFrameEvent(`${UI}?q=1`)],
+    ['the page with a query before a fragment', (c) => c.mainFrameEvent(`${UI}?#prop-x`)],
+    [
+      'another page with the fragment of a card',
+      (c) => c.mainFrameEvent('file:///opt/player/ui/other.html#prop-x'),
+    ],
+    ['the page in other letters', (c) => c.mainFrameEvent(UI.toUpperCase())],
     ['another window', (c) => ({ ...c.mainFrameEvent(), sender: otherContents as never })],
     [
       'a frame of another process',
@@ -108,6 +114,14 @@ describe('sender check', () => {
     const ctx = setup({}, { list: (args) => ({ got: args }) });
     expect(await ctx.call('list', { q: 'x' })).toEqual({ ok: true, value: { got: { q: 'x' } } });
   });
+
+  it.each([`${UI}#prop-a1a1a1a1-0000-4000-8000-000000000001`, `${UI}#`, `${UI}#a#b`])(
+    'lets the page through once it followed a link within itself (%s)',
+    async (url) => {
+      const ctx = setup({}, { list: () => 'answered' });
+      expect(await ctx.call('list', {}, ctx.mainFrameEvent(url))).toEqual({ ok: true, value: 'answered' });
+    },
+  );
 });
 
 describe('envelope', () => {

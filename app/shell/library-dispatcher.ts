@@ -107,6 +107,12 @@ function invalid(): never {
   throw new PlayerError(INVALID_OPERATION);
 }
 
+/** An address without its fragment: following a link within the page changes neither its document nor its origin. */
+function withoutFragment(address: string): string {
+  const at = address.indexOf('#');
+  return at < 0 ? address : address.slice(0, at);
+}
+
 function record(args: unknown): OperationArgs {
   return isRecord(args) ? args : {};
 }
@@ -127,7 +133,7 @@ export function createLibraryDispatcher(deps: DispatcherDeps): HandleQlf {
     if (!frame || frame.parent !== null) return false;
     const main = window.webContents.mainFrame;
     if (frame.processId !== main.processId || frame.routingId !== main.routingId) return false;
-    return frame.url === deps.ui;
+    return withoutFragment(frame.url) === deps.ui;
   };
 
   const propPlaying = () => state.players.size > 0 || state.openingPlayers > 0;
