@@ -30,6 +30,7 @@ import { type GrantStorage, LEASE_MS, OfflineAccess } from '../app/shell/offline
 import { createPropOperations, type PropOperations } from '../app/shell/prop-operations.ts';
 import { publicError } from '../app/shell/public-error.ts';
 import { updateStatus } from '../app/shell/start-up.ts';
+import { Collections } from '../app/store/collections.ts';
 import { OWN_VERSION_LABEL, type OwnVersionStore, resolveOwnVersion } from '../app/store/own-version.ts';
 import type { PropManifest } from '../app/store/prop-manifest.ts';
 import { previewKey, version } from '../app/store/prop-version.ts';
@@ -352,6 +353,7 @@ describe('the road fits the platform', () => {
     expectTypeOf<ReturnType<typeof createInstallMenu>>().toExtend<Deps['installMenu']>();
     expectTypeOf<PropOperations>().toExtend<Deps['props']>();
     expectTypeOf<OfflineAccess>().toExtend<Deps['grant']>();
+    expectTypeOf<Collections>().toExtend<NonNullable<Deps['recent']>>();
     expectTypeOf<Pick<Dialog, 'showMessageBox'>>().toExtend<Deps['dialog']>();
     expectTypeOf<ReturnType<typeof createPlayerSession<Session>>>().toExtend<Deps['playerSession']>();
   });
@@ -1352,6 +1354,17 @@ describe('while it plays', () => {
     const { ctx, first } = await playing({ recent });
     expect(recent.change).toHaveBeenCalledTimes(1);
     expect(first.isDestroyed()).toBe(false);
+    first.close();
+    expectNothingLeft(ctx);
+  });
+
+  it('puts the prop in the recent props of the account, where the library finds it', async () => {
+    const recent = new Collections(path.join(root, 'collections'));
+    const before = Date.now();
+    const { ctx, first } = await playing({ recent });
+    const [entry] = await recent.list(USER, [SHOW]);
+    expect(entry).toMatchObject({ id: PROP, showId: SHOW, title: 'Telefoon', favorite: false });
+    expect(entry!.openedAt).toBeGreaterThanOrEqual(before);
     first.close();
     expectNothingLeft(ctx);
   });

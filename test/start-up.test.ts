@@ -655,6 +655,43 @@ describe('startApp', () => {
   });
 });
 
+describe('the catalogue answers behind the bridge', () => {
+  const USER = '0b3d2c1a-0000-4000-8000-000000000001';
+  const SHOW = '5a5a5a5a-0000-4000-8000-00000000000a';
+  const PROP = '8c1d2e3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f';
+
+  it('keeps the favourites of the signed-in account in its own file and forgets them at sign-out', async () => {
+    const appData = await mkdtemp(path.join(tmpdir(), 'qlf-start-'));
+    try {
+      const { invoke, loaded } = await started({ appData, secure: new FakeSecureStorage() });
+      const { state } = loaded;
+      expect(await invoke('collections')).toEqual({ ok: false, error: { code: 'unknown', message: '' } });
+      expect(await invoke('saved')).toEqual({ ok: true, value: [] });
+      state.identity = {
+        userId: USER,
+        shows: [{ id: SHOW, name: 'De Kroeg', demo: false }],
+        email: 'crew@studio.be',
+        name: 'Crew',
+        offline: false,
+      };
+      state.store!.setUser(USER);
+      state.metadata.set(PROP, { id: PROP, showId: SHOW, title: 'Telefoon', devices: ['iPhone 15'] });
+      expect(await invoke('favorite', { id: PROP, value: true })).toEqual({ ok: true, value: true });
+      expect(await invoke('collections')).toMatchObject({
+        ok: true,
+        value: [{ id: PROP, title: 'Telefoon', favorite: true, openedAt: 0 }],
+      });
+      const file = path.join(appData, USER_DATA_FOLDER, 'collections', `${USER}.json`);
+      expect(existsSync(file)).toBe(true);
+      expect(await invoke('readiness', { id: PROP })).toMatchObject({ ok: false, error: { status: 403 } });
+      expect(await invoke('logout')).toEqual({ ok: true, value: true });
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      await rm(appData, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the sign-in client behind the bridge', () => {
   it('tells a blocked account at the code check that it is blocked', async () => {
     const service = await startAuthServer(HOSTED_SERVICE_ORIGIN);

@@ -1,36 +1,14 @@
 // The services of the process-wide state that are not part of this build yet, as the rest of the
 // process will call them. Each is null in the state until the service exists and start-up wires it in.
-import type { CatalogItem } from '../store/catalogue.ts';
+import type { Collections } from '../store/collections.ts';
 import type { PropManifest } from '../store/prop-manifest.ts';
 import type { SignInSlide } from '../ui/sign-in-slides.ts';
 
 /** An answer that may come at once or later. */
 export type Eventually<T> = T | Promise<T>;
 
-/** One favourite or recently opened prop, with enough of the catalogue to draw its card offline. */
-export interface CollectionEntry {
-  id: string;
-  showId: string;
-  title: string;
-  favorite: boolean;
-  /** Ms since the epoch; 0 when never opened. */
-  openedAt: number;
-}
-
 /** The favourites and recent props, one file per account. */
-export interface CollectionsService {
-  /** The stored entries of the given productions, in stored order. */
-  list(accountId: string, showIds: readonly string[]): CollectionEntry[];
-  /** Refreshes the item's entry: marks it a favourite (or not), or opened now. */
-  change(
-    accountId: string,
-    item: CatalogItem | PropManifest,
-    action: 'favorite' | 'open',
-    value?: boolean,
-  ): void;
-  /** Removes the account's file. */
-  forget(accountId: string): void;
-}
+export type CollectionsService = Pick<Collections, 'list' | 'change' | 'forget'>;
 
 /** Card pictures of saved and playing props. */
 export interface PreviewsService {

@@ -41,9 +41,11 @@ import { createPlayerSession, type SessionMaker } from '../playback/prop-session
 import { splashPage } from '../playback/screen-splash.ts';
 import { createTriggerReadyHandler } from '../playback/trigger-ready.ts';
 import { TRIGGER_READY_MESSAGE } from '../shared/trigger-delivery.ts';
-import { publishDraft } from '../store/draft-sync.ts';
+import { Collections } from '../store/collections.ts';
+import { draftStatus, publishDraft } from '../store/draft-sync.ts';
 import { resolveOwnVersion } from '../store/own-version.ts';
 import { Previews } from '../store/previews.ts';
+import { Readiness } from '../store/readiness.ts';
 import { Store } from '../store/store.ts';
 import { FORGOT_PASSWORD_URL, PRIVACY_URL, TERMS_URL, WEBSITE } from '../ui/account.ts';
 import { overlayCSS } from '../ui/camera.ts';
@@ -51,6 +53,7 @@ import { startLanguage, translate } from '../ui/locale.ts';
 import { createAccountSession } from './account-session.ts';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appSchemeHandler } from './app-scheme.ts';
 import { type AppState, createAppState, type LibraryWindow } from './app-state.ts';
+import { createCatalogueAnswers } from './catalogue-answers.ts';
 import { chooseUpdater, type UpdatePlatform } from './choose-updater.ts';
 import { encryptedStorage, type SecureStorage, storageReady } from './encrypted-storage.ts';
 import { type ExpandOptions, expandWorkspace } from './expand-workspace.ts';
@@ -273,6 +276,8 @@ async function startApp(
     }),
   );
 
+  const collections = new Collections(path.join(userData, 'collections'));
+  state.collections = collections;
   const store = new Store(path.join(userData, 'props'));
   state.store = store;
   const siteImages = new SiteImages({ folder: path.join(userData, 'site-images'), fetch: state.fetch });
@@ -346,6 +351,7 @@ async function startApp(
     dimming: overlayCSS,
     notificationWarning: notificationWarning({ translate: t, platform }),
     previewScript: files.capturePreload,
+    recent: collections,
   });
   // The card pictures are made on first use.
   const previews = () => {
@@ -361,12 +367,28 @@ async function startApp(
     send,
   });
   shell.ipcMain.on(PREVIEW_READY, (event) => void capture(event));
+  const catalogue = createCatalogueAnswers({
+    state,
+    store,
+    auth,
+    portal,
+    grant: offline,
+    collections,
+    inUse: props.inUse,
+    readiness: () => {
+      state.readiness ??= new Readiness(store);
+      return state.readiness;
+    },
+    previews,
+    drafts: { state: (id) => store.draftState(id), status: draftStatus },
+  });
   const account = createAccountSession({
     state,
     auth,
     portal,
     grant: offline,
     store,
+    forgetCollections: (userId) => collections.forget(userId),
     clearLoginPartition: shell.clearLoginPartition,
     removeLastUser: () => rm(path.join(userData, 'last-user.json'), { force: true }),
     platform,
@@ -462,6 +484,7 @@ async function startApp(
       ...shellOperations(shell, auth),
       ...account.operations,
       ...props.operations,
+      ...catalogue.operations,
       open: road.open,
       'trigger-check': triggerCheck({ state, store, grant: offline, portal }),
       'display-numbers': async () => {
