@@ -17,6 +17,7 @@ import { OfflineAccess } from '../app/shell/offline-access.ts';
 import { createPortal } from '../app/shell/portal-api.ts';
 import type { SyncStatus } from '../app/shell/prop-operations.ts';
 import { publicError } from '../app/shell/public-error.ts';
+import { triggerCheck } from '../app/shell/trigger-check.ts';
 import { Collections } from '../app/store/collections.ts';
 import type { PropManifest } from '../app/store/prop-manifest.ts';
 import { readinessKey } from '../app/store/prop-version.ts';
@@ -884,6 +885,50 @@ describe('saved', () => {
       return {};
     });
     expect((await failure(s.call('saved'))).message).toBe(SESSION_CHANGED);
+  });
+});
+
+describe('trigger-check', () => {
+  const check = (s: Setup) =>
+    triggerCheck({ state: s.state, store: s.store, grant: s.grant, portal: s.portal });
+
+  it.each<[string, (s: Setup) => Promise<void>, number, boolean]>([
+    ['a saved copy the grant covers: counted on the disk', (s) => s.save(PROP), 2, false],
+    [
+      'a saved copy the portal refused since: 0',
+      async (s) => {
+        await s.save(PROP);
+        s.grant.deny(PROP);
+      },
+      0,
+      false,
+    ],
+    [
+      'a prop that is not saved, while offline: 0',
+      async (s) => {
+        s.state.identity = { ...crew(), offline: true };
+      },
+      0,
+      false,
+    ],
+    [
+      'a prop that is not saved, without an account: 0',
+      async (s) => {
+        s.state.identity = null;
+      },
+      0,
+      false,
+    ],
+    ['a prop that is not saved, online: its start page counted on the host', async () => {}, 2, true],
+  ])('%s', async (_label, arrange, count, asked) => {
+    host.files.set('index.html', Buffer.from(TRIGGER_PAGE));
+    portalServer.answer('GET', `props/${PROP}`, { body: manifestOf(PROP) });
+    const s = setup();
+    await arrange(s);
+    const before = host.requests.length;
+    expect(await check(s)({ id: PROP })).toBe(count);
+    expect(portalServer.calls(`props/${PROP}`)).toHaveLength(asked ? 1 : 0);
+    expect(host.requests.length - before).toBe(asked ? 1 : 0);
   });
 });
 
