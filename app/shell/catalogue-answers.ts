@@ -1,9 +1,10 @@
-import { isNetwork, PlayerError } from '../base/errors.ts';
+import { isNetwork, marksOf, PlayerError } from '../base/errors.ts';
 import { isRecord } from '../base/guards.ts';
 import type { Identity, Show } from '../base/identity.ts';
 import { NO_ACCESS, NO_ACCOUNT, PORTAL_ONLY, SESSION_CHANGED } from '../base/texts.ts';
 import {
   type ClientSource,
+  clampOffset,
   type ListArgs,
   type ListPage,
   listAll,
@@ -93,11 +94,6 @@ function sessionChanged(status?: number): PlayerError {
   return new PlayerError(SESSION_CHANGED, status === undefined ? {} : { status });
 }
 
-function statusOf(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : undefined;
-}
-
 function showOf(identity: Identity | null, id: unknown): Show | undefined {
   if (identity === null || typeof id !== 'string') return undefined;
   return identity.shows.find((show) => show.id === id);
@@ -130,7 +126,7 @@ function standardPage(answer: unknown, offset: number): Listing {
   return page;
 }
 
-/** The ten catalogue and saved-prop operations of the bridge. */
+/** The catalogue and saved-prop operations of the bridge; `trigger-check` has a module of its own. */
 export function createCatalogueAnswers(deps: CatalogueAnswersDeps) {
   const { state, store, portal, grant } = deps;
   const source: ClientSource = () => deps.auth.client();
@@ -171,8 +167,8 @@ export function createCatalogueAnswers(deps: CatalogueAnswersDeps) {
     let page: Listing;
     try {
       if (args['kind'] === 'standard') {
-        const offset = Number(args['offset']);
-        page = standardPage(await readStandardPage(offset), Number.isFinite(offset) ? offset : 0);
+        const offset = clampOffset(Number(args['offset']));
+        page = standardPage(await readStandardPage(offset), offset);
       } else if (args['kind'] === 'all') {
         page = await listAll(source, identity.shows, query, readStandardPage);
       } else {
@@ -224,7 +220,7 @@ export function createCatalogueAnswers(deps: CatalogueAnswersDeps) {
     } catch (error) {
       if (!still(epoch, identity)) throw sessionChanged();
       // Only the service's refusal of the prop keeps it from opening offline; an expired session does not.
-      const status = statusOf(error);
+      const { status } = marksOf(error);
       if (status === 403 || status === 404) grant.deny(item.id);
       else if (isNetwork(error) && typeof item.instructions === 'string') return cached();
       throw error;
@@ -284,7 +280,7 @@ export function createCatalogueAnswers(deps: CatalogueAnswersDeps) {
     const identity = state.identity;
     if (typeof id !== 'string' || identity === null || !supported(item) || !own(identity, item)) return null;
     const offline = identity.offline || args['offline'] === true;
-    if (offline && !grant.canUse(identity, item as { id: string; showId?: unknown })) return null;
+    if (offline && !grant.canUse(identity, { id, showId: item?.['showId'] })) return null;
     if (!deps.previews) notAvailable();
     return deps.previews().get(id, () => portal.manifest(id), offline);
   };

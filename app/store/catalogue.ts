@@ -149,7 +149,8 @@ export function catalogMetadata(row: unknown): CatalogItem | null {
   return item;
 }
 
-function clampOffset(value: number): number {
+/** An offset as a whole number of rows within the deepest the catalogue pages; 0 for no number. */
+export function clampOffset(value: number): number {
   return Number.isFinite(value) ? Math.min(MAX_OFFSET, Math.max(0, Math.floor(value))) : 0;
 }
 
