@@ -80,6 +80,8 @@ export async function startServices(): Promise<Services> {
       auth.users.push(user);
       const account = { user, name, shows };
       accounts.set(user.id, account);
+      // The tables' row rights follow the account's productions.
+      tables.access[user.id] = shows.map((show) => show.id);
       return account;
     },
     account(email) {
@@ -132,6 +134,7 @@ export async function startServices(): Promise<Services> {
     };
     auth.users.push(user);
     accounts.set(user.id, { user, name: body.name, shows: [DEMO_SHOW] });
+    tables.access[user.id] = [DEMO_SHOW.id];
     return { body: {} };
   });
 
