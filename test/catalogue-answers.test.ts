@@ -9,7 +9,6 @@ import { type AppState, createAppState } from '../app/shell/app-state.ts';
 import {
   type CatalogueAnswersDeps,
   createCatalogueAnswers,
-  type DraftStateRecord,
   type SavedProp,
 } from '../app/shell/catalogue-answers.ts';
 import { encryptedStorage } from '../app/shell/encrypted-storage.ts';
@@ -19,6 +18,8 @@ import type { SyncStatus } from '../app/shell/prop-operations.ts';
 import { publicError } from '../app/shell/public-error.ts';
 import { triggerCheck } from '../app/shell/trigger-check.ts';
 import { Collections } from '../app/store/collections.ts';
+import { DRAFT_LABELS, type DraftStateName, draftStatus, type KeptState } from '../app/store/draft-sync.ts';
+import { Previews } from '../app/store/previews.ts';
 import type { PropManifest } from '../app/store/prop-manifest.ts';
 import { readinessKey } from '../app/store/prop-version.ts';
 import { Readiness } from '../app/store/readiness.ts';
@@ -174,6 +175,7 @@ function setup(overrides: Partial<CatalogueAnswersDeps> = {}) {
       return readiness;
     },
     previews: () => previews,
+    drafts: { state: (id) => store.draftState(id), status: draftStatus },
     ...overrides,
   };
   const { operations } = createCatalogueAnswers(deps);
@@ -717,6 +719,33 @@ describe('preview', () => {
     expect(s.previews.get.mock.calls[0]?.[2]).toBe(true);
   });
 
+  it('reads the published picture of a current saved copy from the disk, and fetches that of a prop not saved', async () => {
+    const picture = Buffer.from('89504e470d0a1a0a-not-really-a-png');
+    host.files.set('preview.png', picture);
+    try {
+      const made: Previews[] = [];
+      const s = setup({
+        previews: () => {
+          made[0] ??= new Previews(s.store, loopbackFetch());
+          return made[0];
+        },
+      });
+      const expected = `data:image/png;base64,${picture.toString('base64')}`;
+      await s.save(PROP);
+      portalServer.answer('GET', `props/${PROP}`, { body: manifestOf(PROP) });
+      const before = host.requested().length;
+      expect(await s.call('preview', { id: PROP })).toBe(expected);
+      expect(host.requested().slice(before)).toEqual([]);
+
+      s.state.metadata.set(SECOND, { id: SECOND, showId: SHOW, devices: ['iPhone'] });
+      portalServer.answer('GET', `props/${SECOND}`, { body: manifestOf(SECOND) });
+      expect(await s.call('preview', { id: SECOND })).toBe(expected);
+      expect(host.requested().slice(before)).toEqual(['preview.png']);
+    } finally {
+      host.files.delete('preview.png');
+    }
+  });
+
   it('takes only exactly true as the offline flag', async () => {
     const s = setup();
     await s.save(PROP);
@@ -774,49 +803,36 @@ describe('readiness', () => {
 });
 
 describe('saved', () => {
-  /** Publication states as the store keeps them: a status per prop, "local" for changes without one. */
-  function draftsOf(s: Setup, kept: Record<string, string> = {}) {
-    const status = (state: DraftStateRecord | null): SyncStatus | null =>
-      state === null ? null : { state: state.status as SyncStatus['state'], label: `label ${state.status}` };
-    return {
-      state: vi.fn(async (id: string) => {
-        const edits = await s.store.edits(id);
-        if (Object.keys(edits).length === 0) return null;
-        return { status: kept[id] ?? 'local' };
-      }),
-      status,
-    };
-  }
-
   const withEdits = async (s: Setup, id: string, text: string) => {
     await writeFile(path.join(s.store.dir(id), EDITS_FILE), text);
   };
+  const CHANGES = JSON.stringify({ 'index.html#t1': 'Dag' });
 
   it('lists a prop whose changes file is damaged as failed, and the others as usual', async () => {
-    const base = setup();
-    const s = setup({ drafts: draftsOf(base) });
+    const s = setup();
     await s.save(PROP);
     await s.save(SECOND);
     await s.save(THIRD);
     await withEdits(s, SECOND, '{"greeting": "Hal');
-    await withEdits(s, THIRD, JSON.stringify({ 'index.html#t1': 'Dag' }));
+    await withEdits(s, THIRD, CHANGES);
     s.state.syncStatus.set(PROP, { state: 'current', label: 'Up-to-date', checkedAt: 'x' });
     const answer = (await s.call('saved')) as SavedProp[];
     const byId = new Map(answer.map((entry) => [entry.id, entry]));
     expect(byId.size).toBe(3);
     expect(byId.get(PROP)?.syncStatus).toEqual({ state: 'current', label: 'Up-to-date', checkedAt: 'x' });
-    expect(byId.get(SECOND)?.syncStatus).toEqual({ state: 'failed', label: 'label failed' });
-    expect(byId.get(THIRD)?.syncStatus).toEqual({ state: 'local', label: 'label local' });
+    expect(byId.get(SECOND)?.syncStatus).toEqual({ state: 'failed', label: DRAFT_LABELS.failed });
+    expect(byId.get(THIRD)?.syncStatus).toEqual({ state: 'local', label: DRAFT_LABELS.local });
     const second = await s.store.manifest(SECOND);
     expect(byId.get(SECOND)?.readinessKey).toBe(readinessKey(second!, {}));
     const third = await s.store.manifest(THIRD);
-    expect(byId.get(THIRD)?.readinessKey).toBe(readinessKey(third!, { 'index.html#t1': 'Dag' }));
+    expect(byId.get(THIRD)?.readinessKey).toBe(readinessKey(third!, JSON.parse(CHANGES)));
     expect(byId.get(PROP)).toMatchObject({ id: PROP, title: 'Telefoon', pinned: true });
   });
 
   const check = (state: SyncStatus['state']): SyncStatus => ({ state, label: state, checkedAt: 't' });
+  const draft = (state: DraftStateName): Partial<SyncStatus> => ({ state, label: DRAFT_LABELS[state] });
 
-  it.each<[string, SyncStatus | undefined, string | null, SyncStatus | undefined]>([
+  it.each<[string, SyncStatus | undefined, KeptState | 'local' | null, Partial<SyncStatus> | undefined]>([
     ['no check, no changes: none', undefined, null, undefined],
     ['a current check, no changes: the check', check('current'), null, check('current')],
     [
@@ -829,30 +845,25 @@ describe('saved', () => {
       'a newer version, a queued publication: the publication',
       check('local-edits'),
       'queued',
-      { state: 'queued', label: 'label queued' },
+      draft('queued'),
     ],
     ['a newer version, no changes any more: none', check('local-edits'), null, undefined],
-    [
-      'a current check, local changes: the changes',
-      check('current'),
-      'local',
-      { state: 'local', label: 'label local' },
-    ],
-    [
-      'an offline check, a conflict: the conflict',
-      check('offline'),
-      'conflict',
-      { state: 'conflict', label: 'label conflict' },
-    ],
-  ])('shows as card status, with %s', async (_label, last, draft, expected) => {
-    const base = setup();
-    const s = setup({ drafts: draftsOf(base, draft === null ? {} : { [PROP]: draft }) });
+    ['a current check, local changes: the changes', check('current'), 'local', draft('local')],
+    ['an offline check, a conflict: the conflict', check('offline'), 'conflict', draft('conflict')],
+    ['no check, a refused publication: the refusal', undefined, 'denied', draft('denied')],
+  ])('shows as card status, with %s', async (_label, last, kept, expected) => {
+    const s = setup();
     await s.save(PROP);
-    if (draft !== null) await withEdits(s, PROP, JSON.stringify({ 'index.html#t1': 'Dag' }));
+    if (kept !== null) await withEdits(s, PROP, CHANGES);
+    if (kept !== null && kept !== 'local') await s.store.setDraftState(PROP, { status: kept });
     if (last) s.state.syncStatus.set(PROP, last);
     const [entry] = (await s.call('saved')) as SavedProp[];
-    expect(entry?.syncStatus).toEqual(expected);
     if (expected === undefined) expect(entry).not.toHaveProperty('syncStatus');
+    else expect(entry?.syncStatus).toMatchObject(expected);
+    // A kept state says when it was written; own changes that were never published do not.
+    if (kept !== null && kept !== 'local')
+      expect(entry?.syncStatus?.checkedAt).toMatch(/^\d{4}-\d{2}-\d{2}T/);
+    if (expected?.state === 'local') expect(entry?.syncStatus).not.toHaveProperty('checkedAt');
   });
 
   it('leaves out copies the grant does not cover, props the Player does not play and temporary copies', async () => {

@@ -22,7 +22,7 @@ import type { Readiness, ReadinessResult } from '../store/readiness.ts';
 import type { Store } from '../store/store.ts';
 import { matches, supported } from '../ui/prop-kind.ts';
 import type { AppState } from './app-state.ts';
-import { notAvailable, type Operations } from './library-dispatcher.ts';
+import type { Operations } from './library-dispatcher.ts';
 import type { OfflineAccess } from './offline-access.ts';
 import type { PlayerAuth } from './player-auth.ts';
 import type { Portal } from './portal-api.ts';
@@ -84,10 +84,10 @@ export interface CatalogueAnswersDeps {
   inUse(id: string): boolean;
   /** The one readiness runner, made on first use. */
   readiness(): Pick<Readiness, 'check'>;
-  /** The one card-picture service, made on first use; without it there are no pictures yet. */
-  previews?(): Pick<PreviewsService, 'get'>;
-  /** The publication states of own changes; without them a saved prop shows its version check only. */
-  drafts?: DraftStates;
+  /** The one card-picture service, made on first use. */
+  previews(): Pick<PreviewsService, 'get'>;
+  /** The publication states of own changes. */
+  drafts: DraftStates;
 }
 
 function sessionChanged(status?: number): PlayerError {
@@ -281,7 +281,6 @@ export function createCatalogueAnswers(deps: CatalogueAnswersDeps) {
     if (typeof id !== 'string' || identity === null || !supported(item) || !own(identity, item)) return null;
     const offline = identity.offline || args['offline'] === true;
     if (offline && !grant.canUse(identity, { id, showId: item?.['showId'] })) return null;
-    if (!deps.previews) notAvailable();
     return deps.previews().get(id, () => portal.manifest(id), offline);
   };
 
@@ -309,8 +308,7 @@ export function createCatalogueAnswers(deps: CatalogueAnswersDeps) {
 
   /** The card status of own changes; "failed" when they cannot be read, so the others still list. */
   const draftStatus = async (id: string, readable: boolean): Promise<SyncStatus | null> => {
-    const drafts = deps.drafts;
-    if (drafts === undefined) return null;
+    const { drafts } = deps;
     if (!readable) return drafts.status({ status: 'failed' });
     try {
       return drafts.status(await drafts.state(id));
