@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { isNetwork, PlayerError } from '../base/errors.ts';
 import type { NetworkFetch } from '../base/network-fetch.ts';
+import { NO_ACCOUNT } from '../base/texts.ts';
 import { imageType, MAX_BYTES, type PreviewEntry, previewFile } from '../ui/prop-preview.ts';
 import { renameRetry } from './atomic-file.ts';
 import { fileAddress, TICKET_HEADER } from './download.ts';
@@ -93,7 +94,7 @@ export class Previews {
 
   /** Where the prop's kept picture stands for the account. */
   file(id: string, account: string | null = this.store.user): string {
-    if (account === null || account === undefined) throw new PlayerError('Geen account');
+    if (account === null || account === undefined) throw new PlayerError(NO_ACCOUNT);
     this.store.dir(id);
     return path.join(this.store.root, validId(account), PREVIEW_FOLDER, `${id}.json`);
   }
