@@ -522,6 +522,24 @@ describe('startApp', () => {
     expect(() => (listener as (event: unknown) => void)({ sender: {}, senderFrame: null })).not.toThrow();
   });
 
+  it('wires the Control Center: refused without an account, and closed with the library window', async () => {
+    const { invoke, loaded, library } = await started();
+    const centre = loaded.state.controlCenter!;
+    expect(await invoke('control-center', { id: '8c1d2e3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f' })).toEqual({
+      ok: false,
+      error: { code: 'unknown', message: 'Maak verbinding om het Control Center te gebruiken' },
+    });
+    expect(await invoke('control-center-restart')).toEqual({ ok: true, value: false });
+    expect(await invoke('control-center-stage', { x: 0, y: 0, width: 10, height: 10 })).toEqual({
+      ok: true,
+      value: false,
+    });
+    expect(await invoke('control-center-close')).toEqual({ ok: true, value: true });
+    const close = vi.spyOn(centre, 'close');
+    library.emit('closed');
+    expect(close).toHaveBeenCalledOnce();
+  });
+
   it('brings the library to the front when a second instance starts', async () => {
     const { appEvents, library } = await started();
     appEvents.emit('second-instance');

@@ -34,6 +34,33 @@ const UNSUPPORTED_HOST =
 const NOTHING_TO_PLAY = 'Dit rekwisiet heeft niets om af te spelen. Open de bestanden in het portaal.';
 const INCOMPLETE = 'Offline bestanden zijn onvolledig';
 
+/** A manifest that can play from this computer: present, on an allowed file host, available offline. */
+export function assertPlayable(
+  store: Pick<Store, 'allowedURL'>,
+  manifest: PropManifest | null,
+): asserts manifest is PropManifest {
+  if (manifest === null) throw new PlayerError(NOT_SAVED);
+  if (!store.allowedURL(manifest.baseUrl)) throw new PlayerError(UNSUPPORTED_HOST);
+  if (manifest.offlineAvailable !== true) throw new PlayerError(NOTHING_TO_PLAY);
+}
+
+/** Verifies the saved copy; an incomplete or missing one fails. */
+export async function assertVerified(store: Pick<Store, 'verify'>, id: string): Promise<void> {
+  const checked = await store.verify(id);
+  if (checked.state !== 'ready' && checked.state !== 'unverified') {
+    const tooLarge = 'code' in checked && checked.code === 'prop_document_too_large';
+    throw new PlayerError(INCOMPLETE, {
+      qlfCode: tooLarge ? 'prop_document_too_large' : 'offline_incomplete',
+    });
+  }
+}
+
+/** The fetched manifest to sync the saved copy to, keeping the copy's pin; a new copy is not pinned. */
+export function syncTarget(fetched: PropManifest, saved: SavedManifest | null): PropManifest {
+  if (saved === null) return { ...fetched, pinned: false };
+  return typeof saved.pinned === 'boolean' ? { ...fetched, pinned: saved.pinned } : fetched;
+}
+
 /** The system's displays; Electron's `screen` fits. */
 export interface PlayScreen
   extends Pick<Screen, 'getCursorScreenPoint' | 'getDisplayNearestPoint' | 'getDisplayMatching'> {
@@ -127,22 +154,14 @@ export async function checkBeforeOpening(
       fallBack();
     }
   }
-  if (manifest === null) throw new PlayerError(NOT_SAVED);
-  if (!store.allowedURL(manifest.baseUrl)) throw new PlayerError(UNSUPPORTED_HOST);
-  if (manifest.offlineAvailable !== true) throw new PlayerError(NOTHING_TO_PLAY);
+  assertPlayable(store, manifest);
 
   let result: SyncResult | null = null;
   let ownVersion = false;
   let ownRemoved = false;
   if (!fallback) {
     if (state.editing === id || plays(state.players, id)) throw new PlayerError(CLOSE_PLAYER_OR_EDITOR);
-    const fetched: PropManifest = manifest;
-    const target: PropManifest =
-      saved === null
-        ? { ...fetched, pinned: false }
-        : typeof saved.pinned === 'boolean'
-          ? { ...fetched, pinned: saved.pinned }
-          : fetched;
+    const target = syncTarget(manifest, saved);
     const sync = () => store.sync(target, state.fetch, props.progress(id), () => deps.portal.manifest(id));
     try {
       result = await sync();
@@ -181,15 +200,7 @@ export async function checkBeforeOpening(
   state.verifiedForScreens = null;
 
   props.openingPhase(id, 'verify');
-  if (!justVerified) {
-    const checked = await store.verify(id);
-    if (checked.state !== 'ready' && checked.state !== 'unverified') {
-      const tooLarge = 'code' in checked && checked.code === 'prop_document_too_large';
-      throw new PlayerError(INCOMPLETE, {
-        qlfCode: tooLarge ? 'prop_document_too_large' : 'offline_incomplete',
-      });
-    }
-  }
+  if (!justVerified) await assertVerified(store, id);
 
   const startSource = await startPage(store, id, entryOf(playing));
   const declared = declaredScreens(startSource, playing);

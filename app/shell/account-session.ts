@@ -2,7 +2,7 @@ import { PlayerError } from '../base/errors.ts';
 import type { Identity } from '../base/identity.ts';
 import { NO_CONNECTION, SESSION_CHANGED, WAIT_FOR_ALL, WAIT_FOR_ONE } from '../base/texts.ts';
 import { confirmsDeletion, messageProblem } from '../ui/account.ts';
-import type { AppState } from './app-state.ts';
+import type { AppState, Closable } from './app-state.ts';
 import type { Operations } from './library-dispatcher.ts';
 
 /** The state the account session reads and writes. */
@@ -17,10 +17,11 @@ export type SessionState = Pick<
   | 'editing'
   | 'metadata'
   | 'syncStatus'
-  | 'controlCenter'
-  | 'propRemote'
   | 'language'
 > & {
+  /** Closed at sign-out: the Control Center and the remote-trigger service. */
+  controlCenter: Closable | null;
+  propRemote: Closable | null;
   /** While the portal deletes the account, nothing new may start that would hold up the sign-out after it. */
   accountDeleting: boolean;
 };

@@ -1,7 +1,9 @@
 import type { BaseWindow, BrowserWindow, Menu, Session, WebContents } from 'electron';
 import type { Identity } from '../base/identity.ts';
 import type { NetworkFetch } from '../base/network-fetch.ts';
+import type { ControlCenter } from '../playback/control-center.ts';
 import type { VerifiedForScreens } from '../playback/play-answers.ts';
+import type { PropRemote } from '../playback/prop-remote.ts';
 import type { Readiness } from '../store/readiness.ts';
 import type { Store } from '../store/store.ts';
 import type { Language } from '../ui/locale.ts';
@@ -96,8 +98,8 @@ export interface AppState {
   collections: CollectionsService | null;
   auth: PlayerAuth | null;
   offlinePermissions: OfflineAccess | null;
-  propRemote: Closable | null;
-  controlCenter: Closable | null;
+  propRemote: PropRemote<BrowserWindow> | null;
+  controlCenter: ControlCenter | null;
   updates: Updater | null;
   siteImages: SiteImagesService | null;
   playerMessage: PlayerMessageService | null;

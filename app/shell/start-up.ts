@@ -22,6 +22,7 @@ import { createNetworkFetch, type NetworkService } from '../base/network-fetch.t
 import { APP_NAME, APP_USER_MODEL_ID } from '../base/settings.ts';
 import { ISOLATED_PAGE, lockWindow, secure } from '../base/window-guard.ts';
 import { createCardCapture } from '../playback/card-capture.ts';
+import { createControlCenter } from '../playback/control-center.ts';
 import {
   type BadgeWindow,
   displayNumberLogo,
@@ -29,6 +30,7 @@ import {
   showDisplayNumbers,
 } from '../playback/display-numbers.ts';
 import { PREVIEW_READY } from '../playback/first-screen.ts';
+import { mirrorCopy } from '../playback/mirror-copy.ts';
 import { SETTINGS as NOTIFICATION_SETTINGS, notificationWarning } from '../playback/notification-state.ts';
 import type { PlayScreen } from '../playback/play-checks.ts';
 import { createPlayRoad } from '../playback/play-road.ts';
@@ -55,6 +57,7 @@ import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appSchemeHandler } from './app-schem
 import { type AppState, createAppState, type LibraryWindow } from './app-state.ts';
 import { createCatalogueAnswers } from './catalogue-answers.ts';
 import { chooseUpdater, type UpdatePlatform } from './choose-updater.ts';
+import { controlCenterOperations } from './control-center-operations.ts';
 import { encryptedStorage, type SecureStorage, storageReady } from './encrypted-storage.ts';
 import { type ExpandOptions, expandWorkspace } from './expand-workspace.ts';
 import { QLF_CHANNEL } from './library-bridge.ts';
@@ -66,6 +69,7 @@ import { PlayerAuth } from './player-auth.ts';
 import { MESSAGE_FILE, PlayerMessage } from './player-message.ts';
 import { createPortal } from './portal-api.ts';
 import { createPropOperations } from './prop-operations.ts';
+import { publicError } from './public-error.ts';
 import { SiteImages } from './site-images.ts';
 import { triggerCheck } from './trigger-check.ts';
 
@@ -312,11 +316,21 @@ async function startApp(
     // Before each version check: publications that waited for a connection or a new sign-in.
     publishDraft: (id) =>
       publishDraft(store, id, (values) => online.saveOnlineText(id, values), { retry: true }),
+    controlCenterUses: (id) => state.controlCenter?.uses(id) === true,
   });
   inUse = props.inUse;
   const t = (text: string) => translate(text, state.language);
   const showUpdates = (check: boolean) => send('show-updates', check);
   const installMenu = createInstallMenu({ menu: shell.menu, state, platform });
+  const playerSession = createPlayerSession({
+    sessions: shell.playback.sessions,
+    store,
+    translate: t,
+    mediaDenied: state.mediaDenied,
+    platform,
+    systemPreferences: shell.systemPreferences,
+    triggerFrameScript: files.triggerFrame,
+  });
   const road = createPlayRoad<WebContentsView, BrowserWindow>({
     state,
     store,
@@ -324,15 +338,7 @@ async function startApp(
     grant: offline,
     props,
     resolveOwnVersion: (request) => resolveOwnVersion({ ...request, store }),
-    playerSession: createPlayerSession({
-      sessions: shell.playback.sessions,
-      store,
-      translate: t,
-      mediaDenied: state.mediaDenied,
-      platform,
-      systemPreferences: shell.systemPreferences,
-      triggerFrameScript: files.triggerFrame,
-    }),
+    playerSession,
     screen: shell.screen,
     powerSaveBlocker: shell.playback.powerSaveBlocker,
     createWindow: shell.playback.createWindow,
@@ -382,6 +388,18 @@ async function startApp(
     previews,
     drafts: { state: (id) => store.draftState(id), status: draftStatus },
   });
+  const controlCenter = createControlCenter<WebContentsView, Session>({
+    View: shell.playback.View,
+    devTools: !app.isPackaged,
+    host: () => state.library,
+    remote: () => propRemote,
+    session: (id) => playerSession(id, { media: false }),
+    copy: mirrorCopy({ state, store, portal, props }),
+    lock: lockWindow,
+    publicError,
+    send,
+  });
+  state.controlCenter = controlCenter;
   const account = createAccountSession({
     state,
     auth,
@@ -487,6 +505,7 @@ async function startApp(
       ...catalogue.operations,
       open: road.open,
       'trigger-check': triggerCheck({ state, store, grant: offline, portal }),
+      ...controlCenterOperations({ state, store, controlCenter }),
       'display-numbers': async () => {
         await showDisplayNumbers({
           screen: shell.screen,
