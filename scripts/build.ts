@@ -17,6 +17,7 @@ export const PAGE_MODULES: Readonly<Record<string, string>> = {
   QLFShortcuts: 'shortcuts.ts',
   QLFCamera: 'camera.ts',
   QLFPropPreview: 'prop-preview.ts',
+  QLFPropRemote: 'prop-remote.ts',
 };
 
 /** Page globals of the library page alone: global name → source file in app/ui, built beside it. */
