@@ -415,7 +415,7 @@ export class PropRemote {
 
     const offline = state !== null && !state.online;
     const down = this.#failed || offline;
-    const denied = state !== null && state.denied && !state.online;
+    const denied = state?.denied === true && !state.online;
     this.#link.textContent = this.t(denied ? 'linkDenied' : down ? 'linkOff' : state ? 'linkOn' : 'linkWait');
     this.#link.dataset['state'] = down ? 'off' : state ? 'on' : 'wait';
 
