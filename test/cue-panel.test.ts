@@ -183,7 +183,7 @@ async function panel(options: PanelOptions = {}): Promise<Panel> {
   await page.evaluate(
     ({ language, inline }) => {
       window.lang = language;
-      window.panel = new window.QLFPropRemote({
+      window.panel = new window.QLFPropRemote!({
         document,
         language: () => window.lang,
         inline,
@@ -207,7 +207,6 @@ declare global {
   interface Window {
     lang: string;
     panel: InstanceType<typeof import('../app/ui/prop-remote.ts').PropRemote>;
-    QLFPropRemote: typeof import('../app/ui/prop-remote.ts').PropRemote;
     openPanel(item: Record<string, unknown>): void;
     __remoteStart(): Promise<unknown>;
     __remoteTrigger(device: string, name: string): Promise<unknown>;

@@ -2,6 +2,7 @@
 import { wireAccountMenu } from './library/account-menu.ts';
 import { call } from './library/bridge.ts';
 import { prepareChrome, wireChrome } from './library/chrome.ts';
+import { wireControlCenter } from './library/control-center.ts';
 import { wireEditorEmbedding } from './library/editor-embedding.ts';
 import { wireEvents } from './library/events.ts';
 import { applyLanguage, startLanguage, wireLanguage } from './library/language.ts';
@@ -36,6 +37,7 @@ function start(): void {
   void prepareChrome();
   wireChrome();
   wireEditorEmbedding();
+  wireControlCenter();
 }
 
 start();

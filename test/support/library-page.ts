@@ -63,6 +63,8 @@ export interface LibraryOptions {
   context?: BrowserContextOptions;
   /** Installs a fake clock before the page's scripts run; it stands still once the page loaded. */
   clock?: boolean;
+  /** Runs before the page loads, e.g. to serve a script of the page from the test. */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface LibraryPage extends OpenedPage {
@@ -139,6 +141,7 @@ export async function openLibrary(options: LibraryOptions = {}): Promise<Library
       sessionStorage.setItem('qlf-test-storage', 'set');
     }
   }, storage);
+  await options.beforeLoad?.(page);
   await page.goto(new URL('index.html', `file://${path.join(root, 'dist', 'ui')}/`).href);
   // The fake clock stands still from here; a test moves it on.
   if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);

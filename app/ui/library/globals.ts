@@ -3,6 +3,7 @@
 import type { QlfBridge } from '../../shell/library-bridge.ts';
 import type { QLFAccount as Account } from '../account.ts';
 import type { QLFLocale as Locale } from '../locale.ts';
+import type { QLFPropRemote as PropRemote } from '../prop-remote.ts';
 import type { PlayerMotion } from '../session-motion.ts';
 import type { QLFShortcuts as Shortcuts } from '../shortcuts.ts';
 import type { Motion } from '../vendor/qlf-motion.ts';
@@ -13,6 +14,7 @@ declare global {
     QLFLocale?: typeof Locale;
     QLFAccount?: typeof Account;
     QLFShortcuts?: typeof Shortcuts;
+    QLFPropRemote?: typeof PropRemote;
     QLFMotion?: Motion;
     QLFPlayerMotion?: PlayerMotion;
     qlfMeshReady?: Promise<unknown>;

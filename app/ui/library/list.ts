@@ -1,5 +1,6 @@
 // The list view of the workspace as far as the frame draws it: the page's title and subtitle and the
 // sidebar marks. Loading lists and drawing cards come with the catalogue answers.
+import { closeControlCenter } from './control-center.ts';
 import { byId } from './dom.ts';
 import { t } from './i18n.ts';
 import { onLanguage } from './language.ts';
@@ -62,6 +63,7 @@ function drawMarks(): void {
 /** Empties and redraws the open page. */
 export async function reset(): Promise<void> {
   page.generation += 1;
+  closeControlCenter();
   page.listError = false;
   page.loading = false;
   page.offset = 0;

@@ -2,6 +2,7 @@
 // card that forgets the account's state in the window.
 import { drawAccount } from './account-menu.ts';
 import { call } from './bridge.ts';
+import { closeControlCenter } from './control-center.ts';
 import { ask } from './dialogs.ts';
 import { byId } from './dom.ts';
 import { addMessageAction, message, showError } from './message.ts';
@@ -12,6 +13,7 @@ import { page } from './state.ts';
 /** Back to the sign-in card after a sign-out or a deletion; nothing of the account stays. */
 export function leaveAccount(text: string): void {
   page.authGeneration += 1;
+  closeControlCenter();
   page.offlineAccess = false;
   page.mode = 'dashboard';
   page.identity = null;

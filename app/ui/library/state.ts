@@ -32,6 +32,9 @@ export const page = {
   openingPropId: null as string | null,
   editingPropId: null as string | null,
   embeddedEditorActive: false,
+  /** The prop whose Control Center the view shows, and the last state of its copy. */
+  controlCenterId: null as string | null,
+  monitorState: { state: 'loading' } as Record<string, unknown>,
   language: 'nl' as Language,
   zoom: 100,
   shortcuts: null as ShortcutSettings | null,

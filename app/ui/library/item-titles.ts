@@ -1,0 +1,27 @@
+// Titles of a prop's catalogue record as the page shows them.
+import { t } from './i18n.ts';
+
+/** The fields of a catalogue record that its titles read. */
+export interface TitledItem {
+  kind?: unknown;
+  title?: unknown;
+  scene?: unknown;
+  sceneNumber?: unknown;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * "Scène" and the scene when the record names one (a bare number without a scene number is a season or
+ * an episode, not a scene); else a standard prop's title, or "Standaardrekwisiet"; else "Geen scènenummer".
+ */
+export function sceneTitle(item: TitledItem): string {
+  const scene = text(item.scene);
+  if (scene !== '' && (text(item.sceneNumber) !== '' || !/^\d+$/.test(scene)))
+    return `${t('Scène')} ${scene}`;
+  if (item.kind === 'standard') return text(item.title) || t('Standaardrekwisiet');
+  return t('Geen scènenummer');
+}

@@ -1,0 +1,301 @@
+// The Control Center's view in the library page, in Chromium behind a scripted bridge. The detail page,
+// whose button opens the view, is not part of the page yet: the tests open the view the way that button
+// will, through the page's own `openRemote`, which a build of the same page script hands to the test.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import * as esbuild from 'esbuild';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser } from './support/browser.ts';
+import {
+  IDENTITY,
+  type LibraryOptions,
+  type LibraryPage,
+  openLibrary,
+  refuse,
+  screenshot,
+} from './support/library-page.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PROP = 'a1a1a1a1-0000-4000-8000-000000000001';
+const OTHER = 'b2b2b2b2-0000-4000-8000-000000000002';
+const ITEM = { id: PROP, kind: 'production', title: 'Telefoon', scene: '12', sceneNumber: '12' };
+const EMPTY = { x: 0, y: 0, width: 0, height: 0 };
+
+let hooked: Promise<string> | undefined;
+
+/** The page's main script with `openRemote` handed to the test, as the detail page's button calls it. */
+function hookedScript(): Promise<string> {
+  hooked ??= esbuild
+    .build({
+      stdin: {
+        contents: `import './app.ts';
+import { openRemote } from './library/control-center.ts';
+window.__openRemote = (item) => openRemote(item).then(() => { window.__opened = (window.__opened ?? 0) + 1; });`,
+        resolveDir: path.join(root, 'app/ui'),
+        sourcefile: 'app-with-hooks.ts',
+        loader: 'ts',
+      },
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome140',
+      write: false,
+    })
+    .then((result) => result.outputFiles[0]!.text);
+  return hooked;
+}
+
+declare global {
+  interface Window {
+    __openRemote(item: Record<string, unknown>): Promise<void>;
+    __opened?: number;
+  }
+}
+
+async function withView(options: LibraryOptions, body: (library: LibraryPage) => Promise<void>) {
+  const script = await hookedScript();
+  const library = await openLibrary({
+    ...options,
+    answers: {
+      session: IDENTITY,
+      'control-center': true,
+      'control-center-stage': true,
+      'control-center-close': true,
+      'control-center-restart': true,
+      logout: true,
+      ...options.answers,
+    },
+    beforeLoad: async (page) => {
+      await page.route('**/ui/app.js', (route) =>
+        route.fulfill({ body: script, contentType: 'text/javascript' }),
+      );
+    },
+  });
+  try {
+    await library.page.waitForSelector('#workspace:not([hidden])');
+    // The detail page's Control Center button, which the view gives the focus back to.
+    await library.page.evaluate(() => {
+      const detail = document.getElementById('propDetail')!;
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.id = 'detailRemote';
+      button.textContent = 'Control Center';
+      detail.append(button);
+      detail.hidden = false;
+      button.focus();
+    });
+    await body(library);
+  } finally {
+    await library.close();
+  }
+}
+
+const open = (page: Page, item: Record<string, unknown> = ITEM) =>
+  page.evaluate((i) => window.__openRemote(i), item);
+
+/** The monitor area in the page's CSS pixels, one pixel inside its edges. */
+const inset = (page: Page) =>
+  page.evaluate(() => {
+    const area = document.getElementById('monitorStage')!.getBoundingClientRect();
+    return { x: area.left + 1, y: area.top + 1, width: area.width - 2, height: area.height - 2 };
+  });
+
+const stages = (library: LibraryPage) =>
+  library.calls.filter((call) => call.name === 'control-center-stage').map((call) => call.args);
+const count = (library: LibraryPage, name: string) =>
+  library.calls.filter((call) => call.name === name).length;
+
+const axe = async (page: Page) => {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+};
+
+describe.skipIf(!hasBrowser)('the Control Center view', () => {
+  it('opens over the work area, reports the monitor one pixel inside its border, and draws the panel', async () => {
+    await withView({ hold: ['control-center'] }, async (library) => {
+      const { page } = library;
+      const opening = open(page);
+      const held = await library.heldCall('control-center');
+      expect(held.args).toEqual({ id: PROP });
+      expect(await page.isVisible('#controlCenter')).toBe(true);
+      expect(await page.textContent('#monitorStatus')).toBe('Kopie laden…');
+      expect(await page.textContent('#controlCenterBar .prop-remote-caption')).toBe('Scène 12 · Telefoon');
+      expect(await page.evaluate(() => window.__opened)).toBeUndefined();
+      held.release(true);
+      await opening;
+      const expected = await inset(page);
+      await expect.poll(() => stages(library).at(-1)).toEqual(expected);
+      const place = await page.evaluate(() => {
+        const view = document.getElementById('controlCenter')!;
+        return {
+          left: view.getBoundingClientRect().left,
+          sidebar: Math.round(document.getElementById('sidebar')!.getBoundingClientRect().right),
+          property: view.style.getPropertyValue('--cc-left'),
+        };
+      });
+      expect(place.left).toBe(place.sidebar);
+      expect(place.property).toBe(`${place.sidebar}px`);
+
+      await library.emit('prop-remote', {
+        id: OTHER,
+        online: true,
+        denied: false,
+        devices: [{ id: 'aaaaaa', name: 'Ander', screen: '', state: 'setup', triggers: [], start: true }],
+        followed: 'aaaaaa',
+      });
+      expect(await page.textContent('#propRemoteStatus')).toBe('Verbinden…');
+      await library.emit('prop-remote', {
+        id: PROP,
+        online: true,
+        denied: false,
+        devices: [
+          {
+            id: 'aaaaaa',
+            name: 'Telefoon Anna',
+            screen: '',
+            state: 'ready',
+            triggers: [{ name: 'intro', label: 'Intro', hint: '' }],
+            start: true,
+          },
+        ],
+        followed: 'aaaaaa',
+      });
+      await page.waitForSelector('#controlCenterPanel [data-device="aaaaaa"]');
+      await library.emit('control-center-mirror', { state: 'ready' });
+      expect(await page.isHidden('#monitorStatus')).toBe(true);
+      await screenshot(page, 'control-center-view');
+      expect(await axe(page)).toEqual([]);
+
+      library.answers['control-center-trigger'] = { ok: true, ms: 41 };
+      await page.click('#controlCenterPanel [data-trigger="intro"]');
+      expect(await library.called('control-center-trigger')).toEqual([
+        { id: PROP, device: 'aaaaaa', trigger: 'intro' },
+      ]);
+      await page.waitForFunction(
+        () => document.querySelector('.prop-remote-result')?.textContent === 'Intro · Uitgevoerd in 41 ms',
+      );
+      await page.click('#monitorRestart');
+      await library.called('control-center-restart');
+    });
+  });
+
+  it('draws the copy states on the status line', async () => {
+    await withView({}, async (library) => {
+      const { page } = library;
+      await open(page);
+      const failed = 'De kopie kan niet geopend worden. De triggers werken wel.';
+      for (const [status, text, problem] of [
+        [
+          { state: 'failed', message: 'Deze prop wordt al verwerkt' },
+          `${failed} Deze prop wordt al verwerkt`,
+          true,
+        ],
+        [{ state: 'failed', message: '' }, failed, true],
+        ['kapot', failed, true],
+        [{ state: 'waiting' }, 'Kopie laden…', false],
+      ] as const) {
+        await library.emit('control-center-mirror', status);
+        expect(await page.textContent('#monitorStatus')).toBe(text);
+        expect(await page.$eval('#monitorStatus', (line) => line.classList.contains('is-problem'))).toBe(
+          problem,
+        );
+      }
+    });
+  });
+
+  it('gives the stage up while a dialog is open and reports it again once it closed', async () => {
+    await withView({}, async (library) => {
+      const { page } = library;
+      await open(page);
+      const expected = await inset(page);
+      await expect.poll(() => stages(library).at(-1)).toEqual(expected);
+      await library.emit('show-settings');
+      await expect.poll(() => stages(library).at(-1)).toEqual(EMPTY);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => stages(library).at(-1)).toEqual(expected);
+
+      // Hiding the sidebar widens the view and moves the copy.
+      await page.evaluate(() => {
+        document.getElementById('sidebar')!.hidden = true;
+      });
+      await expect
+        .poll(async () => JSON.stringify(stages(library).at(-1)) === JSON.stringify(await inset(page)))
+        .toBe(true);
+      expect(stages(library).at(-1)?.['x']).toBeLessThan(expected.x);
+      expect(
+        await page.evaluate(() => document.getElementById('controlCenter')!.getBoundingClientRect().left),
+      ).toBe(0);
+    });
+  });
+
+  it('goes back to the Control Center button, closing the centre once', async () => {
+    await withView({}, async (library) => {
+      const { page } = library;
+      await open(page);
+      await page.click('#controlCenterBack');
+      expect(await page.isHidden('#controlCenter')).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('detailRemote');
+      await library.called('control-center-close');
+      await page.click('#dashboardTab');
+      await page.waitForFunction(
+        () => document.getElementById('dashboardTab')?.getAttribute('aria-current') === 'page',
+      );
+      expect(count(library, 'control-center-close')).toBe(1);
+    });
+  });
+
+  it.each([
+    [
+      'signing out',
+      async (page: Page) => {
+        await page.click('#accountSummary');
+        await page.click('#logout');
+        await page.click('#logoutConfirm [value="logout"]');
+        await page.waitForSelector('#authScreen:not([hidden])');
+      },
+    ],
+    ['a new list', (page: Page) => page.click('#savedTab')],
+  ])('closes the centre once when %s', async (_name, leave) => {
+    await withView({}, async (library) => {
+      const { page } = library;
+      await open(page);
+      await leave(page);
+      await library.called('control-center-close');
+      expect(await page.isHidden('#controlCenter')).toBe(true);
+      expect(count(library, 'control-center-close')).toBe(1);
+    });
+  });
+
+  it('shows no connection when the Control Center is refused, and stays open', async () => {
+    await withView(
+      {
+        answers: {
+          'control-center': refuse('unknown', 'Maak verbinding om het Control Center te gebruiken'),
+        },
+      },
+      async (library) => {
+        const { page } = library;
+        await open(page);
+        await page.waitForSelector('#controlCenterBar .prop-remote-link[data-state="off"]');
+        expect(await page.textContent('#controlCenterBar .prop-remote-link')).toBe('Geen verbinding');
+        expect(await page.isVisible('#controlCenter')).toBe(true);
+      },
+    );
+  });
+
+  it('redraws the panel and the status line in the other language', async () => {
+    await withView({}, async (library) => {
+      const { page } = library;
+      await open(page);
+      await page.click('#accountSummary');
+      await page.selectOption('#language', 'en');
+      expect(await page.textContent('#monitorStatus')).toBe('Loading the copy…');
+      expect(await page.textContent('#propRemoteStatus')).toBe('Connecting…');
+      expect(await page.textContent('#controlCenterBack')).toBe('Back to prop');
+    });
+  });
+});
