@@ -1,10 +1,7 @@
 // The Control Center's view in the library page, in Chromium behind a scripted bridge. The detail page,
 // whose button opens the view, is not part of the page yet: the tests open the view the way that button
-// will, through the page's own `openRemote`, which a build of the same page script hands to the test.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// will, through the page's own `openRemote` (see support/page-hooks.ts), and add the button itself.
 import AxeBuilder from '@axe-core/playwright';
-import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hasBrowser } from './support/browser.ts';
@@ -16,46 +13,14 @@ import {
   refuse,
   screenshot,
 } from './support/library-page.ts';
+import { openRemote, serveHookedScript } from './support/page-hooks.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PROP = 'a1a1a1a1-0000-4000-8000-000000000001';
 const OTHER = 'b2b2b2b2-0000-4000-8000-000000000002';
 const ITEM = { id: PROP, kind: 'production', title: 'Telefoon', scene: '12', sceneNumber: '12' };
 const EMPTY = { x: 0, y: 0, width: 0, height: 0 };
 
-let hooked: Promise<string> | undefined;
-
-/** The page's main script with `openRemote` handed to the test, as the detail page's button calls it. */
-function hookedScript(): Promise<string> {
-  hooked ??= esbuild
-    .build({
-      stdin: {
-        contents: `import './app.ts';
-import { openRemote } from './library/control-center.ts';
-window.__openRemote = (item) => openRemote(item).then(() => { window.__opened = (window.__opened ?? 0) + 1; });`,
-        resolveDir: path.join(root, 'app/ui'),
-        sourcefile: 'app-with-hooks.ts',
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome140',
-      write: false,
-    })
-    .then((result) => result.outputFiles[0]!.text);
-  return hooked;
-}
-
-declare global {
-  interface Window {
-    __openRemote(item: Record<string, unknown>): Promise<void>;
-    __opened?: number;
-  }
-}
-
 async function withView(options: LibraryOptions, body: (library: LibraryPage) => Promise<void>) {
-  const script = await hookedScript();
   const library = await openLibrary({
     ...options,
     answers: {
@@ -67,11 +32,7 @@ async function withView(options: LibraryOptions, body: (library: LibraryPage) =>
       logout: true,
       ...options.answers,
     },
-    beforeLoad: async (page) => {
-      await page.route('**/ui/app.js', (route) =>
-        route.fulfill({ body: script, contentType: 'text/javascript' }),
-      );
-    },
+    beforeLoad: (page) => serveHookedScript(page, '**/ui/app.js'),
   });
   try {
     await library.page.waitForSelector('#workspace:not([hidden])');
@@ -92,8 +53,7 @@ async function withView(options: LibraryOptions, body: (library: LibraryPage) =>
   }
 }
 
-const open = (page: Page, item: Record<string, unknown> = ITEM) =>
-  page.evaluate((i) => window.__openRemote(i), item);
+const open = (page: Page, item: Record<string, unknown> = ITEM) => openRemote(page, item);
 
 /** The monitor area in the page's CSS pixels, one pixel inside its edges. */
 const inset = (page: Page) =>

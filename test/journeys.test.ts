@@ -11,6 +11,7 @@ import { STORAGE } from '../app/shell/site-images.ts';
 import { errorText } from '../app/ui/locale.ts';
 import { hasBrowser } from './support/browser.ts';
 import { type Computer, type ComputerOptions, createComputer, type Player } from './support/desktop.ts';
+import { libraryFrame, signIn, signInScreen } from './support/journey-steps.ts';
 import { screenshot } from './support/library-page.ts';
 import { type Services, startServices } from './support/services.ts';
 
@@ -91,38 +92,6 @@ const watched = (page: Page) =>
   page.evaluate(
     () => (window as never as { __journey: { animations: string[]; loginShown: boolean } }).__journey,
   );
-
-/** The sign-in card, usable: the launch is over and the card shows its form. */
-async function signInScreen(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const auth = document.getElementById('authScreen');
-    const form = document.getElementById('loginForm');
-    return auth && !auth.hidden && !auth.inert && form?.checkVisibility();
-  });
-}
-
-/** The library frame, revealed and usable. */
-async function libraryFrame(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const workspace = document.getElementById('workspace');
-    const sidebar = document.getElementById('sidebar');
-    return (
-      workspace?.checkVisibility() &&
-      sidebar?.checkVisibility() &&
-      !workspace.inert &&
-      !document.body.classList.contains('signed-out') &&
-      document.querySelector<HTMLElement>('.launch-intro')?.hidden
-    );
-  });
-}
-
-async function signIn(page: Page, email: string, password: string, remember = true): Promise<void> {
-  await signInScreen(page);
-  await page.fill('#email', email);
-  await page.fill('#password', password);
-  await page.setChecked('#rememberMe', remember);
-  await page.click('#login');
-}
 
 const productions = (page: Page) =>
   page.evaluate(() => {

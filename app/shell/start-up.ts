@@ -42,6 +42,7 @@ import { createPropRemote } from '../playback/prop-remote.ts';
 import { createPlayerSession, type SessionMaker } from '../playback/prop-session.ts';
 import { splashPage } from '../playback/screen-splash.ts';
 import { createTriggerReadyHandler } from '../playback/trigger-ready.ts';
+import type { SocketMaker } from '../shared/realtime-channel.ts';
 import { TRIGGER_READY_MESSAGE } from '../shared/trigger-delivery.ts';
 import { Collections } from '../store/collections.ts';
 import { draftStatus, publishDraft } from '../store/draft-sync.ts';
@@ -110,6 +111,8 @@ export interface ShellPlatform {
   ipcMain: Pick<IpcMain, 'handle' | 'on'>;
   screen: PlayScreen & Pick<Screen, 'getDisplayMatching' | 'getPrimaryDisplay' | 'getAllDisplays'>;
   net: NetworkService;
+  /** The WebSocket the trigger channels connect with; the process's own when none is given. */
+  WebSocket?: SocketMaker;
   safeStorage: SecureStorage & Parameters<typeof storageReady>[1];
   systemPreferences: SystemMediaPreferences;
   createWindow(options: BrowserWindowConstructorOptions): LibraryWindow;
@@ -269,6 +272,7 @@ async function startApp(
     key: () => auth.publicKey(),
     userId: () => state.identity?.userId ?? null,
     token: () => auth.accessToken(),
+    ...(shell.WebSocket ? { WebSocket: shell.WebSocket } : {}),
   });
   state.propRemote = propRemote;
   // A prop page's start screen is gone: its device turns ready and its further screens start.

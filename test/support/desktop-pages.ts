@@ -355,6 +355,7 @@ export class StandInWebContents extends EventEmitter {
   readonly console: string[] = [];
   webRTCIPHandlingPolicy = 'default';
   zoomFactor = 1;
+  audioMuted = false;
   destroyed = false;
   focused = false;
   private windowOpenHandler: ((details: { url: string }) => { action: string }) | null = null;
@@ -406,6 +407,14 @@ export class StandInWebContents extends EventEmitter {
 
   getZoomFactor(): number {
     return this.zoomFactor;
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = muted;
+  }
+
+  isAudioMuted(): boolean {
+    return this.audioMuted;
   }
 
   isDestroyed(): boolean {

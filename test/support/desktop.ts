@@ -12,10 +12,11 @@
 //
 // The computer: `userData` (the Player's folder), `keychain` (a secure storage that really encrypts,
 // the same for every start), `displays`, `network` (address prefixes of the process's requests and the
-// loopback servers they lead to; anything else fails as an unreachable host), `offline` (the process's
-// requests fail and every page is told it is offline), `locale` (the system's and the pages' language),
-// `platform`, `animationRate` (animations and transitions run that much faster), `reducedMotion`,
-// `onPage` (called with each new Chromium page before its first load: init scripts, `page.clock`).
+// loopback servers they lead to, a `wss://` prefix to a `ws://` server for its WebSockets; anything else
+// fails as an unreachable host), `offline` (the process's requests and sockets fail and every page is
+// told it is offline), `locale` (the system's and the pages' language), `platform`, `animationRate`
+// (animations and transitions run that much faster), `reducedMotion`, `onPage` (called with each new
+// Chromium page before its first load: init scripts, `page.clock`).
 //
 // The running Player: `process` (what `loadProcess` answered: the state, `t`), `library` and
 // `windows` (every open window; `closedWindows` the others), `window.page()` and
@@ -49,8 +50,8 @@
 //   and `item.click(window)`; `menu.popups` lists where a submenu popped up.
 // - Window state is kept (bounds, maximized, full screen, shown, focus, minimum size); a page's viewport
 //   follows its window's room (the work area when maximized) or its view's bounds.
-// Not stood in: zoom factors are kept but not applied, pages are not captured as images, keys do not
-// pass `before-input-event`, and the desktop shell's own drawing (title bars, the system's window
+// Not stood in: zoom factors and a page's muting are kept but not applied, pages are not captured as
+// images, keys do not pass `before-input-event`, and the desktop shell's own drawing (title bars, the system's window
 // buttons, native menus, drag regions) cannot be seen here at all. Add what a later journey needs
 // beside the rest, in the same manner: the platform's own shapes, Chromium underneath.
 
@@ -100,6 +101,8 @@ export * from './desktop-windows.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const DIST = path.join(root, 'dist');
+/** Where a socket without a route goes: the discard port, which refuses it. */
+const UNREACHABLE_SOCKET = 'ws://127.0.0.1:9/';
 
 /** The built application's files, as the composition root hands them over. */
 export const BUILT_FILES: ShellFiles = {
@@ -430,6 +433,19 @@ export class Player {
         return response;
       },
     };
+    // The process's sockets go where the computer's routes lead; without a route, nowhere.
+    class RoutedSocket extends WebSocket {
+      constructor(address: string) {
+        const prefix = Object.keys(computer.network)
+          .filter((candidate) => address.startsWith(candidate))
+          .sort((a, b) => b.length - a.length)[0];
+        super(
+          computer.offline || prefix === undefined
+            ? UNREACHABLE_SOCKET
+            : computer.network[prefix] + address.slice(prefix.length),
+        );
+      }
+    }
     const screen = {
       getAllDisplays: () => computer.displays,
       getPrimaryDisplay: () => {
@@ -488,6 +504,7 @@ export class Player {
       ipcMain: this.ipcMain,
       screen,
       net: network,
+      WebSocket: RoutedSocket,
       safeStorage: computer.keychain,
       systemPreferences: {
         getMediaAccessStatus: () => 'granted',
