@@ -20,6 +20,8 @@ import { type PropHost, startPropHost } from './support/prop-host.ts';
 import { type RealtimeServer, startRealtimeServer, TEST_TOKEN } from './support/realtime-server.ts';
 import { DEMO_SHOW, type Services, startServices } from './support/services.ts';
 
+/** Waits for a condition that the process or the page brings about in its own time. */
+const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 20_000 });
 const PHONE = 'c0c0c0c0-0000-4000-8000-0000000000c1';
 const TABLET = 'c0c0c0c0-0000-4000-8000-0000000000c2';
 const PASSWORD = 'Draaiboek-2026!';
@@ -144,7 +146,7 @@ const got = async (view: StandInView) =>
 
 /** Waits until the page shows a copy that is ready, and answers its view. */
 async function readyCopy(player: Player, page: Page, before: StandInView | undefined): Promise<StandInView> {
-  await expect.poll(() => copyView(player) !== before && mirrorStates(player).at(-1) === 'ready').toBe(true);
+  await poll(() => copyView(player) !== before && mirrorStates(player).at(-1) === 'ready').toBe(true);
   await page.waitForSelector('#monitorStatus[hidden]', { state: 'attached' });
   return copyView(player)!;
 }
@@ -197,14 +199,12 @@ describe.skipIf(!hasBrowser)('the Control Center in the desktop stand-in', { tim
       const area = document.getElementById('monitorStage')!.getBoundingClientRect();
       return { x: area.left + 1, y: area.top + 1, width: area.width - 2, height: area.height - 2 };
     });
-    await expect
-      .poll(() => copy.bounds)
-      .toEqual({
-        x: Math.round(stage.x),
-        y: Math.round(stage.y),
-        width: Math.round(stage.width),
-        height: Math.round(stage.height),
-      });
+    await poll(() => copy.bounds).toEqual({
+      x: Math.round(stage.x),
+      y: Math.round(stage.y),
+      width: Math.round(stage.width),
+      height: Math.round(stage.height),
+    });
     expect(copy.visible).toBe(true);
 
     const ben = device('Tablet Ben', { intro: { label: 'Intro' } });
@@ -217,14 +217,14 @@ describe.skipIf(!hasBrowser)('the Control Center in the desktop stand-in', { tim
     // Each device takes the cue once; the copy replays only the followed device's confirmation.
     await press(page, 'all', 'intro');
     expect([anna.taken, ben.taken]).toEqual([['intro'], ['intro']]);
-    await expect.poll(() => got(copy)).toEqual(['intro {"scene":1}']);
+    await poll(() => got(copy)).toEqual(['intro {"scene":1}']);
     await screenshot(copyPage, 'control-center-copy');
     // A trigger the copy's page does not declare is skipped; the next one it knows is replayed.
     await press(page, 'all', 'flash');
     await press(page, 'all', 'alarm');
-    await expect.poll(() => got(copy)).toEqual(['intro {"scene":1}', 'alarm {}']);
+    await poll(() => got(copy)).toEqual(['intro {"scene":1}', 'alarm {}']);
     await press(page, 'all', 'qlf-start');
-    await expect.poll(() => got(copy)).toEqual(['intro {"scene":1}', 'alarm {}', 'start']);
+    await poll(() => got(copy)).toEqual(['intro {"scene":1}', 'alarm {}', 'start']);
 
     // The followed device goes back to its start screen: so does the copy.
     anna.link.setState('ready');
@@ -240,13 +240,13 @@ describe.skipIf(!hasBrowser)('the Control Center in the desktop stand-in', { tim
     await press(page, 'all', 'alarm');
     expect(anna.taken.at(-1)).toBe('alarm');
     await press(page, 'all', 'intro');
-    await expect.poll(() => got(copy)).toEqual(['intro {"scene":1}']);
+    await poll(() => got(copy)).toEqual(['intro {"scene":1}']);
 
     // A dialog of the page stands in front: the copy hides, and comes back once it closed.
     player.library.webContents.send('show-settings');
-    await expect.poll(() => copy.visible).toBe(false);
+    await poll(() => copy.visible).toBe(false);
     await page.keyboard.press('Escape');
-    await expect.poll(() => copy.visible).toBe(true);
+    await poll(() => copy.visible).toBe(true);
     expect(player.library.contentView.children).toEqual([copy]);
 
     // Signing out closes the centre, once: the copy goes and nothing more is sent for it.
@@ -255,11 +255,11 @@ describe.skipIf(!hasBrowser)('the Control Center in the desktop stand-in', { tim
     await page.click('#logout');
     await page.click('#logoutConfirm [value="logout"]');
     await page.waitForSelector('#authScreen:not([hidden])');
-    await expect.poll(() => copy.webContents.isDestroyed()).toBe(true);
+    await poll(() => copy.webContents.isDestroyed()).toBe(true);
     expect(player.library.contentView.children).toEqual([]);
     expect(player.process.state.controlCenter?.uses(PHONE)).toBe(false);
     // The centre's remote left the channel; the devices stay on it.
-    await expect.poll(() => realtime.open().length).toBe(remoteSockets - 1);
+    await poll(() => realtime.open().length).toBe(remoteSockets - 1);
     expect(player.errors).toEqual([]);
     await player.quit();
   });
@@ -297,7 +297,7 @@ describe.skipIf(!hasBrowser)('the Control Center in the desktop stand-in', { tim
     expect(copy.webContents.getZoomFactor()).toBe(1);
 
     expect(await call('control-center-restart')).toEqual({ ok: true, value: true });
-    await expect.poll(() => copyView(player) !== copy && mirrorStates(player).at(-1) === 'ready').toBe(true);
+    await poll(() => copyView(player) !== copy && mirrorStates(player).at(-1) === 'ready').toBe(true);
     expect(await call('control-center-close')).toEqual({ ok: true, value: true });
     expect(player.library.contentView.children).toEqual([]);
     expect(await call('control-center-restart')).toEqual({ ok: true, value: false });

@@ -15,6 +15,8 @@ import {
 } from './support/library-page.ts';
 import { openRemote, serveHookedScript } from './support/page-hooks.ts';
 
+/** Waits for a condition that the process or the page brings about in its own time. */
+const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 10_000 });
 const PROP = 'a1a1a1a1-0000-4000-8000-000000000001';
 const OTHER = 'b2b2b2b2-0000-4000-8000-000000000002';
 const ITEM = { id: PROP, kind: 'production', title: 'Telefoon', scene: '12', sceneNumber: '12' };
@@ -88,7 +90,7 @@ describe.skipIf(!hasBrowser)('the Control Center view', () => {
       held.release(true);
       await opening;
       const expected = await inset(page);
-      await expect.poll(() => stages(library).at(-1)).toEqual(expected);
+      await poll(() => stages(library).at(-1)).toEqual(expected);
       const place = await page.evaluate(() => {
         const view = document.getElementById('controlCenter')!;
         return {
@@ -172,19 +174,19 @@ describe.skipIf(!hasBrowser)('the Control Center view', () => {
       const { page } = library;
       await open(page);
       const expected = await inset(page);
-      await expect.poll(() => stages(library).at(-1)).toEqual(expected);
+      await poll(() => stages(library).at(-1)).toEqual(expected);
       await library.emit('show-settings');
-      await expect.poll(() => stages(library).at(-1)).toEqual(EMPTY);
+      await poll(() => stages(library).at(-1)).toEqual(EMPTY);
       await page.keyboard.press('Escape');
-      await expect.poll(() => stages(library).at(-1)).toEqual(expected);
+      await poll(() => stages(library).at(-1)).toEqual(expected);
 
       // Hiding the sidebar widens the view and moves the copy.
       await page.evaluate(() => {
         document.getElementById('sidebar')!.hidden = true;
       });
-      await expect
-        .poll(async () => JSON.stringify(stages(library).at(-1)) === JSON.stringify(await inset(page)))
-        .toBe(true);
+      await poll(
+        async () => JSON.stringify(stages(library).at(-1)) === JSON.stringify(await inset(page)),
+      ).toBe(true);
       expect(stages(library).at(-1)?.['x']).toBeLessThan(expected.x);
       expect(
         await page.evaluate(() => document.getElementById('controlCenter')!.getBoundingClientRect().left),

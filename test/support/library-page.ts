@@ -143,8 +143,18 @@ export async function openLibrary(options: LibraryOptions = {}): Promise<Library
   }, storage);
   await options.beforeLoad?.(page);
   await page.goto(new URL('index.html', `file://${path.join(root, 'dist', 'ui')}/`).href);
-  // The fake clock stands still from here; a test moves it on.
-  if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  // The fake clock stands still from here; a test moves it on. Under load the 100 ms may pass before the
+  // pause reaches the page, which then refuses a time in its past: read the time again and retry.
+  if (options.clock) {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+        break;
+      } catch (error) {
+        if (attempt >= 5 || !String(error).includes('to the past')) throw error;
+      }
+    }
+  }
   return {
     ...opened,
     calls,
