@@ -1,5 +1,4 @@
 import { createHash, randomUUID } from 'node:crypto';
-import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { PlayerError } from '../base/errors.ts';
 import { isMissing, isRecord } from '../base/guards.ts';
@@ -24,6 +23,7 @@ import {
 } from './prop-manifest.ts';
 import { version } from './prop-version.ts';
 import { removeTree } from './remove-tree.ts';
+import { Flushes, StagedFile } from './staged-file.ts';
 import type { VerifyResult } from './verify.ts';
 
 export const TICKET_HEADER = 'X-QLF-Prop-Access';
@@ -196,6 +196,8 @@ interface Transfer {
   bytesTotal: number;
   /** Folders of the staging folder made so far. */
   folders: Set<string>;
+  /** The flushes of the files received so far. */
+  flushes: Flushes;
 }
 
 function checkGoing(transfer: Transfer): void {
@@ -213,7 +215,10 @@ async function writeDirect(fs: FileSystem, file: string, data: string | Uint8Arr
   }
 }
 
-/** Fetches one file into the staging folder, checking it as it streams in; answers its digest. */
+/**
+ * Fetches one file into the staging folder, checking it as it streams in; answers its digest. The file's
+ * flush to the disk runs on beside the next files, in `transfer.flushes`.
+ */
 async function fetchFile(transfer: Transfer, file: PlannedFile, index: number): Promise<string> {
   const { context, progress, signal } = transfer;
   const { store, fs } = context;
@@ -231,10 +236,8 @@ async function fetchFile(transfer: Transfer, file: PlannedFile, index: number): 
   arm();
   const hash = createHash('sha256');
   let received = 0;
-  let handle: FileHandle | undefined;
+  let staged: StagedFile | undefined;
   let finished = false;
-  let failure: unknown;
-  let failed = false;
   try {
     let response: Response;
     try {
@@ -256,7 +259,7 @@ async function fetchFile(transfer: Transfer, file: PlannedFile, index: number): 
       await fs.mkdir(folder, { recursive: true });
       transfer.folders.add(folder);
     }
-    handle = await fs.open(file.target, 'wx');
+    staged = new StagedFile(await fs.open(file.target, 'wx'));
     const reader = response.body?.getReader();
     while (reader !== undefined) {
       let step: ReadableStreamReadResult<Uint8Array>;
@@ -275,42 +278,38 @@ async function fetchFile(transfer: Transfer, file: PlannedFile, index: number): 
       hash.update(chunk);
       if (transfer.bytesDone > MAX_PACKAGE_BYTES) throw tooLarge();
       if (store.user !== transfer.user) throw stopped();
-      // A short write (a disk filling up) must not pass for the bytes that were checked.
-      for (let written = 0; written < chunk.byteLength; ) {
-        written += (await handle.write(chunk, written)).bytesWritten;
-      }
+      // The disk takes the chunk while the next one arrives; the receiving waits only when it runs ahead.
+      const behind = staged.write(chunk);
+      if (behind !== null) await behind;
       progress(index, transfer.count, {
         bytesDone: transfer.bytesDone,
         bytesTotal: transfer.bytesTotal,
         partial: true,
       });
     }
-    await handle.sync();
+    await staged.complete();
     finished = true;
   } catch (error) {
-    failed = true;
-    failure = error;
+    await staged?.abandon();
+    // The stop wins over whatever failed because of it.
+    throw signal?.aborted === true ? stopped() : error;
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener('abort', onStop);
     // Frees the connection of a body that was not read to its end.
     if (!finished) controller.abort();
   }
-  try {
-    await handle?.close();
-  } catch (error) {
-    if (!failed) {
-      failed = true;
-      failure = error;
-    }
+  if (signal?.aborted === true) {
+    await staged?.abandon();
+    throw stopped();
   }
-  if (signal?.aborted === true) throw stopped();
-  if (failed) throw failure;
-  if (received !== file.entry.size) throw sizeChanged(file.entry.path);
   const digest = hash.digest('hex');
-  if (digest !== file.entry.sha256) {
+  if (received !== file.entry.size || digest !== file.entry.sha256) {
+    await staged?.abandon();
+    if (received !== file.entry.size) throw sizeChanged(file.entry.path);
     throw new PlayerError(`Bestandscontrole mislukt: ${file.entry.path}`, { qlfCode: 'prop_integrity' });
   }
+  await transfer.flushes.add(staged!);
   return digest;
 }
 
@@ -400,6 +399,7 @@ export async function download(
   busy.add(id);
   const staging = `${folder}${STAGING_INFIX}${randomUUID()}`;
   const user = store.user!;
+  const flushes = new Flushes();
   try {
     await recover(context, id);
     const saved = await store.manifest(id);
@@ -421,6 +421,7 @@ export async function download(
       bytesDone: 0,
       bytesTotal: planned.reduce((sum, file) => sum + file.entry.size, 0),
       folders: new Set(),
+      flushes,
     };
     const localChecksums: Record<string, string> = {};
     try {
@@ -456,6 +457,8 @@ export async function download(
           qlfCode: 'prop_integrity',
         });
       }
+      // Every file is on the disk before the copy may take the saved copy's place.
+      await flushes.done();
       checkGoing(transfer);
     } catch (error) {
       if (signal?.aborted === true) throw stopped();
@@ -479,6 +482,8 @@ export async function download(
     // In the prop's rewrite queue: a manifest rewrite that read the old copy must not land on the new one.
     await store.queued(id, () => swapIn(context, folder, staging));
   } finally {
+    // No file of the staging folder may still be open when it goes.
+    await flushes.settled();
     await removeTree(staging, { fs }).catch(() => {});
     busy.delete(id);
   }

@@ -7,7 +7,12 @@ import type { Store } from './store.ts';
 export type ByteRange = 'whole' | 'unsatisfiable' | { first: number; last: number };
 
 const SINGLE_RANGE = /^bytes=(\d+)-(\d*)$/;
-const CHUNK = 64 * 1024;
+/** The size of one read of a streamed file. */
+const CHUNK = 1024 * 1024;
+/** Reads that stand ready before the reader asks for them. */
+const READ_AHEAD = 2;
+/** Answers up to this size are read whole before they go out. */
+const READ_AT_ONCE = 1024 * 1024;
 
 /** Reads the `Range` header; only one range with a first position is served. */
 export function byteRange(header: string | null | undefined, size: number): ByteRange {
@@ -38,28 +43,71 @@ function rangeHeader(headers: RequestHeaders | undefined): string | undefined {
   return undefined;
 }
 
+/** Reads `length` bytes at `position`; a file that became shorter meanwhile fails. */
+async function readExactly(
+  handle: FileHandle,
+  buffer: Buffer<ArrayBuffer>,
+  position: number,
+): Promise<Buffer<ArrayBuffer>> {
+  for (let filled = 0; filled < buffer.length; ) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
+    if (bytesRead === 0) throw new Error('The file became shorter while it was read');
+    filled += bytesRead;
+  }
+  return buffer;
+}
+
+/** The bytes from `first` to `last` of the file, read at once. */
+async function fileBytes(
+  fs: Pick<FileSystem, 'open'>,
+  file: string,
+  first: number,
+  last: number,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const handle = await fs.open(file, 'r');
+  try {
+    return await readExactly(handle, Buffer.allocUnsafe(last + 1 - first), first);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/** Bytes in hand as a body: an answer copies bytes handed to it as they are, but not a stream's. */
+function bytesStream(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+}
+
+/** The bytes from `first` to `last` of the open file as a stream of large reads, each asked ahead. */
 function fileStream(handle: FileHandle, first: number, last: number): ReadableStream<Uint8Array> {
   let position = first;
   const close = () => handle.close().catch(() => {});
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        const wanted = Math.min(CHUNK, last + 1 - position);
-        const { bytesRead, buffer } = await handle.read(Buffer.alloc(wanted), 0, wanted, position);
-        if (bytesRead === 0) throw new Error('The file became shorter while it was read');
-        position += bytesRead;
-        controller.enqueue(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
-        if (position > last) {
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          const wanted = Math.min(CHUNK, last + 1 - position);
+          const chunk = await readExactly(handle, Buffer.allocUnsafe(wanted), position);
+          position += wanted;
+          controller.enqueue(chunk);
+          if (position > last) {
+            await close();
+            controller.close();
+          }
+        } catch (error) {
           await close();
-          controller.close();
+          controller.error(error);
         }
-      } catch (error) {
-        await close();
-        controller.error(error);
-      }
+      },
+      cancel: close,
     },
-    cancel: close,
-  });
+    // The next read runs while the reader takes the one before.
+    new CountQueuingStrategy({ highWaterMark: READ_AHEAD }),
+  );
 }
 
 /**
@@ -102,9 +150,13 @@ export async function propResponse(
 
   let body: BodyInit | null = null;
   if (page !== null) {
-    body = range === 'whole' ? page : page.slice(first, last + 1);
+    body = page.byteLength === 0 ? page : bytesStream(range === 'whole' ? page : page.slice(first, last + 1));
   } else if (size > 0) {
-    body = fileStream(await (store.fs ?? realFileSystem).open(file, 'r'), first, last);
+    const fs = store.fs ?? realFileSystem;
+    body =
+      last + 1 - first <= READ_AT_ONCE
+        ? bytesStream(await fileBytes(fs, file, first, last))
+        : fileStream(await fs.open(file, 'r'), first, last);
   }
   return new Response(body, { status, headers });
 }

@@ -1,3 +1,4 @@
+import type { BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { PlayerError } from '../base/errors.ts';
 import { isMissing, isRecord } from '../base/guards.ts';
@@ -22,6 +23,7 @@ import {
   type Wait,
   writeJson,
 } from './atomic-file.ts';
+import { ChangedPages } from './changed-pages.ts';
 import {
   type DownloadArguments,
   type DownloadContext,
@@ -38,6 +40,7 @@ import {
   draftState as readDraftState,
   setDraftState as writeDraftState,
 } from './draft-sync.ts';
+import { fingerprint } from './file-fingerprint.ts';
 import {
   acceptTextUpload,
   publishedReceipts,
@@ -65,6 +68,8 @@ export const ACTIVITY_FILE = 'activity.jsonl';
 export const ACTIVITY_LIMIT = 2 * 1024 * 1024;
 
 const TRIGGER_CACHE_LIMIT = 2000;
+const REAL_FOLDER_LIMIT = 1000;
+const KEPT_EDITS_LIMIT = 1000;
 
 export type ActivityAction =
   | 'open'
@@ -94,6 +99,28 @@ export interface FileInfo {
   /** Absolute path of the saved file, links resolved. */
   path: string;
   size: number;
+}
+
+/** The value of a settled step, or its failure thrown. */
+function settledValue<T>(outcome: PromiseSettledResult<T>): T {
+  if (outcome.status === 'rejected') throw outcome.reason;
+  return outcome.value;
+}
+
+/** A step that is looked at later: its failure is kept, not left unhandled. */
+function settle<T>(step: Promise<T>): Promise<PromiseSettledResult<T>> {
+  return step.then(
+    (value) => ({ status: 'fulfilled', value }),
+    (reason: unknown) => ({ status: 'rejected', reason }),
+  );
+}
+
+/** The changes a changes file holds; none without a file. */
+function editsOf(text: string | null): EditValues {
+  if (text === null) return {};
+  const parsed = parseEdits(text);
+  if (parsed === null) throw unreadableEdits();
+  return parsed as EditValues;
 }
 
 function unreadableEdits(cause?: unknown): PlayerError {
@@ -141,6 +168,10 @@ export class Store {
   private readonly running = new Set<Promise<unknown>>();
   /** While the portal deletes the account no new work starts, so the sign-out after it is never held up. */
   locked = false;
+  private readonly changedPages = new ChangedPages();
+  /** The texts of changes files as last read, with the fingerprint of the file they were read from. */
+  private readonly editsTexts = new Map<string, { fingerprint: string; text: string }>();
+  private readonly realFolders = new Map<string, string>();
 
   constructor(root: string, options: StoreOptions = {}) {
     this.root = path.resolve(root);
@@ -210,17 +241,40 @@ export class Store {
     }
   }
 
-  private async readEdits(user: string, id: string): Promise<EditValues> {
-    let text: string;
+  /** The changes file's text, or null when there is none. */
+  private async readEditsText(user: string, id: string): Promise<string | null> {
     try {
-      text = await this.fs.readFile(path.join(this.propFolder(user, id), EDITS_FILE), 'utf8');
+      return await this.fs.readFile(path.join(this.propFolder(user, id), EDITS_FILE), 'utf8');
     } catch (error) {
-      if (isMissing(error)) return {};
+      if (isMissing(error)) return null;
       throw unreadableEdits(error);
     }
-    const parsed = parseEdits(text);
-    if (parsed === null) throw unreadableEdits();
-    return parsed as EditValues;
+  }
+
+  /** The changes file's text, read again only when the file changed since it was last read. */
+  private async keptEditsText(
+    user: string,
+    id: string,
+    file: string,
+    look: Promise<PromiseSettledResult<BigIntStats>>,
+  ): Promise<string | null> {
+    const looked = await look;
+    if (looked.status === 'rejected') {
+      if (isMissing(looked.reason)) return null;
+      throw unreadableEdits(looked.reason);
+    }
+    const print = fingerprint(looked.value);
+    const known = this.editsTexts.get(file);
+    if (known !== undefined && known.fingerprint === print) return known.text;
+    const text = await this.readEditsText(user, id);
+    if (this.editsTexts.size >= KEPT_EDITS_LIMIT) this.editsTexts.clear();
+    // Read after the look: a file rewritten in between is read again at the next look.
+    if (text !== null) this.editsTexts.set(file, { fingerprint: print, text });
+    return text;
+  }
+
+  private async readEdits(user: string, id: string): Promise<EditValues> {
+    return editsOf(await this.readEditsText(user, id));
   }
 
   /** The saved manifest, or null when there is none to be read. */
@@ -348,6 +402,9 @@ export class Store {
     const user = this.user;
     this.user = null;
     if (user === null) return;
+    // Nothing of the account's pages stays in memory either.
+    this.changedPages.clear();
+    this.editsTexts.clear();
     // Running writes stop at their next account check; let them settle so none lands after the removal.
     await Promise.allSettled([...this.running]);
     try {
@@ -413,20 +470,49 @@ export class Store {
     return count;
   }
 
-  private async info(user: string | null, id: string, packagePath: string): Promise<FileInfo> {
+  private async info(
+    user: string | null,
+    id: string,
+    packagePath: string,
+  ): Promise<FileInfo & { fingerprint: string }> {
     if (user === null) throw new PlayerError(SIGN_IN_REQUIRED);
     const folder = path.join(this.root, user, validId(id));
     if (typeof packagePath === 'string' && isOwnFile(packagePath)) throw new PlayerError('Privébestand');
     const file = safePath(folder, packagePath, this.platform);
-    const stats = await this.fs.lstat(file);
+    const parts = packagePath.split('/');
+    const between = parts.slice(1).map((_, depth) => path.join(folder, ...parts.slice(0, depth + 1)));
+    // Asked side by side; the entry itself is judged first.
+    const [looked, resolvedFolder, ...folders] = await Promise.allSettled([
+      this.fs.lstat(file, { bigint: true }),
+      this.realFolder(folder),
+      ...between.map((entry) => this.fs.lstat(entry)),
+    ]);
+    const stats = settledValue(looked);
     if (!stats.isFile()) throw new PlayerError('Bestand niet beschikbaar');
-    // The entry itself is no link, but a folder on the way may be one.
-    const [realFile, realFolder] = await Promise.all([this.fs.realpath(file), this.fs.realpath(folder)]);
+    const realFolder = settledValue(resolvedFolder);
+    // With plain folders all the way the real path is known; a linked folder on the way is resolved.
+    const plain = folders.every(
+      (entry) => entry.status === 'fulfilled' && entry.value.isDirectory() && !entry.value.isSymbolicLink(),
+    );
+    const realFile = plain ? path.join(realFolder, ...parts) : await this.fs.realpath(file);
     const inside = path.relative(realFolder, realFile);
     if (!realFile.startsWith(realFolder + path.sep) || isOwnFile(inside.split(path.sep).join('/'))) {
       throw new PlayerError('Bestand niet beschikbaar');
     }
-    return { path: realFile, size: stats.size };
+    return { path: realFile, size: Number(stats.size), fingerprint: fingerprint(stats) };
+  }
+
+  /**
+   * The real path of a saved copy's folder, looked up once. A folder moved since can only make a file
+   * look outside it, never let one in.
+   */
+  private async realFolder(folder: string): Promise<string> {
+    const known = this.realFolders.get(folder);
+    if (known !== undefined) return known;
+    const real = await this.fs.realpath(folder);
+    if (this.realFolders.size >= REAL_FOLDER_LIMIT) this.realFolders.clear();
+    this.realFolders.set(folder, real);
+    return real;
   }
 
   /** Downloads the prop into a staging folder and swaps it in whole; nothing when saved and not `replace`. */
@@ -483,14 +569,21 @@ export class Store {
   /** The file's bytes; a page comes with the user's own changes applied. */
   async content(id: string, packagePath: string): Promise<Uint8Array<ArrayBuffer>> {
     const user = this.user;
+    if (!isPagePath(packagePath)) return this.fs.readFile((await this.info(user, id, packagePath)).path);
+    // The changes file is looked at beside the page; the page's own failures come first.
+    const editsFile = user !== null && isId(id) ? path.join(this.propFolder(user, id), EDITS_FILE) : null;
+    const editsLook = editsFile === null ? null : settle(this.fs.lstat(editsFile, { bigint: true }));
     const found = await this.info(user, id, packagePath);
-    const bytes = await this.fs.readFile(found.path);
-    if (!isPagePath(packagePath)) return bytes;
-    const values = await this.readEdits(user!, id);
+    const editsText = await this.keptEditsText(user!, id, editsFile!, editsLook!);
+    const values = editsOf(editsText);
     // Without own changes the page goes out exactly as saved, whatever its encoding.
-    if (Object.keys(values).length === 0) return bytes;
-    const text = decodePage(bytes);
-    return Buffer.from(applyEdits(text, await textFields(text, packagePath), values), 'utf8');
+    if (editsText === null || Object.keys(values).length === 0) return this.fs.readFile(found.path);
+    const kept = this.changedPages.get(found.path, found.fingerprint, editsText);
+    if (kept !== null) return kept;
+    const text = decodePage(await this.fs.readFile(found.path));
+    const page = Buffer.from(applyEdits(text, await textFields(text, packagePath), values), 'utf8');
+    this.changedPages.set(found.path, found.fingerprint, editsText, page);
+    return page;
   }
 
   /** Stores the user's own changes, cleaned; an empty record discards them. */

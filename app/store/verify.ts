@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { BigIntStats } from 'node:fs';
 import path from 'node:path';
 import type { DependencyReport } from '../shared/dependency-inspector.ts';
 import { decodePage, type EditValues, normalizeEdits, type TextField } from '../shared/text-fields.ts';
 import type { FileSystem } from './atomic-file.ts';
+import { fingerprint } from './file-fingerprint.ts';
 import {
   type DependencyErrorCode,
   dependencyErrorCode,
@@ -72,6 +72,8 @@ export interface VerifyContext {
   fileChecks: Map<string, FileCheck>;
 }
 
+/** Files checked at once, so that many small files are not one round trip to the disk after another. */
+const CHECKS_AT_ONCE = 8;
 const READ_CHUNK = 1024 * 1024;
 
 /** Any reason to answer "incomplete"; the check stops at the first. */
@@ -81,18 +83,33 @@ function unfit(): never {
   throw new Unfit();
 }
 
-function fingerprint(stats: BigIntStats): string {
-  return `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
-}
+/** Two read buffers, one filling while the other is hashed; each checking lane keeps its own. */
+type ReadBuffers = [Buffer, Buffer];
 
-async function sha256File(fs: Pick<FileSystem, 'open'>, file: string): Promise<string> {
+/**
+ * The SHA-256 of the file's first `size` bytes, read ahead while hashing. A file that grew meanwhile shows
+ * in its fingerprint, one that shrank in its digest.
+ */
+async function sha256File(
+  fs: Pick<FileSystem, 'open'>,
+  file: string,
+  size: number,
+  buffers: ReadBuffers,
+): Promise<string> {
   const hash = createHash('sha256');
   const handle = await fs.open(file, 'r');
   try {
-    const buffer = Buffer.allocUnsafe(READ_CHUNK);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+    let remaining = size;
+    let turn = 0;
+    const readNext = () =>
+      remaining > 0 ? handle.read(buffers[turn]!, 0, Math.min(READ_CHUNK, remaining), null) : null;
+    let reading = readNext();
+    while (reading !== null) {
+      const { bytesRead, buffer } = await reading;
       if (bytesRead === 0) break;
+      remaining -= bytesRead;
+      turn = 1 - turn;
+      reading = readNext();
       hash.update(buffer.subarray(0, bytesRead));
     }
   } finally {
@@ -152,7 +169,7 @@ async function check(
   let total = 0;
   let unverified = false;
 
-  for (const file of files) {
+  const checkFile = async (file: (typeof files)[number], buffers: () => ReadBuffers): Promise<void> => {
     if (store.user !== user) unfit();
     if (typeof file.path !== 'string' || isOwnFile(file.path)) unfit();
     const target = safePath(folder, file.path, store.platform);
@@ -180,7 +197,7 @@ async function check(
     const expected = listed ?? manifest.localChecksums?.[file.path];
     if (typeof expected !== 'string' || expected === '') {
       unverified = true;
-      continue;
+      return;
     }
 
     const print = fingerprint(stats);
@@ -189,13 +206,38 @@ async function check(
     if (cached !== undefined && cached.fingerprint === print) {
       digest = cached.digest;
     } else {
-      digest = await sha256File(fs, target);
+      digest = await sha256File(fs, target, size, buffers());
       // A file rewritten while it was read has no digest worth keeping.
       if (fingerprint(await fs.lstat(target, { bigint: true })) !== print) unfit();
       remember(context.fileChecks, real, print, digest);
     }
     if (digest !== expected) unfit();
-  }
+  };
+
+  // Lanes take the files in manifest order; the first failure stops every lane before its next file.
+  let next = 0;
+  let failed = false;
+  const lane = async () => {
+    let buffers: ReadBuffers | undefined;
+    const lazyBuffers = () => {
+      buffers ??= [Buffer.allocUnsafe(READ_CHUNK), Buffer.allocUnsafe(READ_CHUNK)];
+      return buffers;
+    };
+    while (!failed && next < files.length) {
+      const file = files[next]!;
+      next += 1;
+      try {
+        await checkFile(file, lazyBuffers);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  const lanes = await Promise.allSettled(
+    Array.from({ length: Math.min(CHECKS_AT_ONCE, files.length) }, lane),
+  );
+  if (lanes.some((outcome) => outcome.status === 'rejected')) unfit();
 
   const edits = await store.edits(id);
   if (Object.keys(edits).length > 0) {
