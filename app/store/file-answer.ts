@@ -68,7 +68,8 @@ async function fileBytes(
   try {
     return await readExactly(handle, Buffer.allocUnsafe(last + 1 - first), first);
   } finally {
-    await handle.close().catch(() => {});
+    // The answer need not wait for the file to close.
+    void handle.close().catch(() => {});
   }
 }
 
