@@ -167,6 +167,22 @@ async function timed(run: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * The process's own peak resident memory. Linux counts the memory of the process that started this one
+ * into the peak that `resourceUsage` reports, so the high-water mark of this process's own memory is read
+ * where the system keeps it.
+ */
+async function peakRss(): Promise<number> {
+  try {
+    const status = await readFile('/proc/self/status', 'utf8');
+    const found = /^VmHWM:\s+(\d+) kB$/m.exec(status);
+    if (found) return Number(found[1]) * 1024;
+  } catch {
+    // Not Linux: the usage figure is the process's own there.
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
+
 async function main(): Promise<void> {
   let input = '';
   for await (const chunk of process.stdin) input += String(chunk);
@@ -189,7 +205,7 @@ async function main(): Promise<void> {
       timing = await serve(task);
       break;
   }
-  const outcome: Outcome = { ...timing, peakRss: process.resourceUsage().maxRSS * 1024 };
+  const outcome: Outcome = { ...timing, peakRss: await peakRss() };
   process.stdout.write(`${JSON.stringify(outcome)}\n`);
 }
 
