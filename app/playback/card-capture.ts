@@ -3,6 +3,7 @@ import type { Previews } from '../store/previews.ts';
 import { previewSourceMatches } from '../store/previews.ts';
 import { previewKey } from '../store/prop-version.ts';
 import type { Store } from '../store/store.ts';
+import type { FirstWindowFields } from './play-windows.ts';
 
 // The card picture of a playing prop: when its first window says the first screen stands, the picture is
 // taken once, if it still belongs to what was opened, and kept for the card of that version and changes.
@@ -19,13 +20,11 @@ export type CapturedImage = Pick<NativeImage, 'getSize' | 'isEmpty' | 'toJPEG'> 
 type Frame = Pick<WebFrameMain, 'url' | 'processId' | 'routingId'> & { readonly parent: unknown };
 
 /** The first window of a playing prop as the capture reads it; the Play road's first window fits. */
-export interface CaptureWindow {
-  propId: string;
-  previewUser: string | null;
-  previewKey: string | null;
-  previewDocument: string;
-  previewCaptured: boolean;
-  cameraDimmed: boolean;
+export interface CaptureWindow
+  extends Pick<
+    FirstWindowFields,
+    'propId' | 'previewUser' | 'previewKey' | 'previewDocument' | 'previewCaptured' | 'cameraDimmed'
+  > {
   isDestroyed(): boolean;
   readonly webContents: {
     readonly mainFrame: Pick<WebFrameMain, 'processId' | 'routingId'>;
