@@ -35,7 +35,12 @@ export const INVALID_RECEIPT = 'Ongeldige uploadbevestiging';
 export const NEWEST_DOWNLOADED = 'Nieuwste versie gedownload';
 export const OFFLINE_SAVED = 'Offline · bewaarde versie beschikbaar';
 
+/** The word before a prop's scene in its titles. */
+export const SCENE = 'Scène';
+
 /** A prop without a title of its own, and the prop menu. */
 export const PROP = 'Rekwisiet';
 export const RESTART = 'Opnieuw starten';
 export const CLOSE = 'Sluiten';
+/** The button that removes something for good. */
+export const REMOVE = 'Verwijderen';

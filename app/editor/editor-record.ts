@@ -6,7 +6,7 @@
 import type { MessageBoxOptions, NavigationHistory, OpenDialogOptions, WebContents } from 'electron';
 import { PlayerError } from '../base/errors.ts';
 import { PROP_SCHEME } from '../base/prop-address.ts';
-import { NO_ACCESS } from '../base/texts.ts';
+import { NO_ACCESS, SCENE } from '../base/texts.ts';
 import {
   EDITOR_CHANNELS,
   type EditorChoice,
@@ -174,8 +174,6 @@ export function publicationNotice(state: string | undefined, imageCode?: unknown
   return (state !== undefined && STATE_NOTICES[state]) || '';
 }
 
-export const SCENE_WORD = 'Scène';
-
 function sceneOf(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return typeof value === 'string' ? value.trim() : '';
@@ -189,7 +187,7 @@ export function editorTitle(
 ): string {
   const title = typeof manifest.title === 'string' ? manifest.title : '';
   const scene = sceneOf(manifest.scene);
-  return scene === '' ? title : `${translate(SCENE_WORD, language)} ${scene} — ${title}`;
+  return scene === '' ? title : `${translate(SCENE, language)} ${scene} — ${title}`;
 }
 
 /** The kind of device the prop is edited as: computer before tablet before phone, else computer. */

@@ -5,6 +5,7 @@
 
 import type { MessageBoxOptions } from 'electron';
 import { PlayerError } from '../base/errors.ts';
+import { REMOVE } from '../base/texts.ts';
 import { EDITOR_CHANNELS } from '../shared/editor-contract.ts';
 import { clearedTexts } from '../shared/text-fields.ts';
 import { disposeEditor, flushHeld } from './editor-preview.ts';
@@ -28,7 +29,6 @@ export const RESTORE = 'Terugzetten';
 export const RESET_QUESTION = 'Je eigen wijzigingen verwijderen?';
 export const RESET_DETAIL =
   'Ze verdwijnen van deze computer. Staat er een nieuwere versie online, dan haalt de Player die op zodra je het rekwisiet afspeelt of opnieuw bewerkt.';
-export const REMOVE = 'Verwijderen';
 export const CLOSE_QUESTION = 'Je wijzigingen opslaan voor je teruggaat?';
 export const CLOSE_DETAIL = 'Opslaan deelt je aanpassingen met je hele productie.';
 export const SAVE_AND_RETURN = 'Opslaan en terug';

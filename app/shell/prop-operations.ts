@@ -6,6 +6,7 @@ import {
   DOWNLOAD_FIRST,
   NEWEST_DOWNLOADED,
   OFFLINE_SAVED,
+  REMOVE,
   WAIT_FOR_ALL,
 } from '../base/texts.ts';
 import type { ProgressDetail, ProgressReporter, SyncResult } from '../store/download.ts';
@@ -41,7 +42,6 @@ const STAYS_ONLINE = 'Het rekwisiet blijft online beschikbaar. Je kunt het later
 const OFFLINE_NOTE =
   'Je bent offline. Als je deze kopie verwijdert, kun je het rekwisiet pas opnieuw downloaden met internet.';
 const KEEP = 'Behouden';
-const REMOVE = 'Verwijderen';
 const REMOVE_BUTTON = 1;
 
 /** States of a card: the version check's, and those of own changes not yet published. */

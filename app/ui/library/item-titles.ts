@@ -1,4 +1,5 @@
 // Titles of a prop's catalogue record as the page shows them.
+import { SCENE } from '../../base/texts.ts';
 import { t } from './i18n.ts';
 
 /** The fields of a catalogue record that its titles read. */
@@ -20,8 +21,7 @@ function text(value: unknown): string {
  */
 export function sceneTitle(item: TitledItem): string {
   const scene = text(item.scene);
-  if (scene !== '' && (text(item.sceneNumber) !== '' || !/^\d+$/.test(scene)))
-    return `${t('Scène')} ${scene}`;
+  if (scene !== '' && (text(item.sceneNumber) !== '' || !/^\d+$/.test(scene))) return `${t(SCENE)} ${scene}`;
   if (item.kind === 'standard') return text(item.title) || t('Standaardrekwisiet');
   return t('Geen scènenummer');
 }
