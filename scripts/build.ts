@@ -27,7 +27,7 @@ export const PAGE_GLOBALS: Readonly<Record<string, string>> = {
 };
 
 /** Scripts of the pages themselves, bundled as classic scripts beside their pages. */
-const PAGE_SCRIPTS = ['app.ts', 'mesh.ts', 'sign-in-showcase.ts'];
+const PAGE_SCRIPTS = ['app.ts', 'mesh.ts', 'sign-in-showcase.ts', 'visual-editor.ts'];
 
 /** The page's font: the variable Noto Sans (weights 100 to 900), one file per script range. */
 const FONT_FILES: Readonly<Record<string, string>> = {
@@ -39,7 +39,8 @@ const FONT_FILES: Readonly<Record<string, string>> = {
 const PRELOADS = [
   'shell/library-preload.ts',
   'playback/trigger-frame.ts',
-  'editor/preview-preload.ts',
+  'editor/visual-preview-preload.ts',
+  'editor/visual-editor-preload.ts',
   'playback/capture-preload.ts',
 ];
 

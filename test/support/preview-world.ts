@@ -9,7 +9,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { openPage } from './browser.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const PRELOAD = path.join(root, 'dist', 'preload', 'preview-preload.cjs');
+const PRELOAD = path.join(root, 'dist', 'preload', 'visual-preview-preload.cjs');
 
 /** The address the prop's pages are served under; the browser cannot load the Player's own scheme. */
 export const PREVIEW_ORIGIN = 'http://prop.test';
