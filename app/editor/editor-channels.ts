@@ -2,7 +2,7 @@
 // the preview's one-way messages. Each message is taken only from the main frame of a page that is a view of
 // an open editor; the panel must also show the editor's own page. Anything else is refused or ignored.
 
-import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from 'electron';
+import type { WebContents, WebFrameMain } from 'electron';
 import { PlayerError } from '../base/errors.ts';
 import { NO_ACCESS } from '../base/texts.ts';
 import { EDITOR_ACTION_CHANNEL, EDITOR_CHANNELS, type EditorEnvelope } from '../shared/editor-contract.ts';
@@ -78,11 +78,14 @@ const ONE_WAY: ReadonlyArray<readonly [string, Handler]> = [
   [EDITOR_CHANNELS.selection, onSelection],
 ];
 
+/** The platform's channel as the editor registers on it; Electron's `ipcMain` fits it. */
+export interface EditorIpc {
+  handle(channel: string, listener: (event: EditorSenderEvent, ...args: unknown[]) => unknown): void;
+  on(channel: string, listener: (event: EditorSenderEvent, ...args: unknown[]) => void): unknown;
+}
+
 /** Registers the channels once; answers the maps the editors are kept in. */
-export function registerEditorChannels(
-  ipc: Pick<IpcMain, 'handle' | 'on'>,
-  deps: EditorChannelDeps,
-): EditorRegistry {
+export function registerEditorChannels(ipc: EditorIpc, deps: EditorChannelDeps): EditorRegistry {
   const editors = new Map<number, Entry>();
   const previews = new Map<number, Entry>();
 
@@ -102,7 +105,7 @@ export function registerEditorChannels(
 
   ipc.handle(
     EDITOR_ACTION_CHANNEL,
-    async (event: IpcMainInvokeEvent, name: unknown, args: unknown): Promise<EditorEnvelope> => {
+    async (event: EditorSenderEvent, name: unknown, args: unknown): Promise<EditorEnvelope> => {
       try {
         const record = editorFor(event, editors);
         if (event.senderFrame?.url !== deps.ui) throw new PlayerError(NO_ACCESS);
@@ -112,11 +115,11 @@ export function registerEditorChannels(
       }
     },
   );
-  ipc.handle(EDITOR_CHANNELS.document, (event: IpcMainInvokeEvent, request: unknown) =>
+  ipc.handle(EDITOR_CHANNELS.document, (event: EditorSenderEvent, request: unknown) =>
     documentAnswer(editorFor(event, previews), request),
   );
   for (const [channel, handler] of ONE_WAY) {
-    ipc.on(channel, (event: IpcMainEvent, payload?: unknown) => {
+    ipc.on(channel, (event: EditorSenderEvent, payload?: unknown) => {
       let record: EditorRecord;
       try {
         record = editorFor(event, previews);

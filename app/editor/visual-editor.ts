@@ -4,7 +4,6 @@
 // this one; here they get their views and the world around them as ports.
 
 import type {
-  IpcMain,
   MessageBoxOptions,
   OpenDialogOptions,
   Rectangle,
@@ -21,7 +20,7 @@ import { decodePage, type EditValues } from '../shared/text-fields.ts';
 import { declarationInPage, type TriggerDeclaration } from '../shared/trigger-declarations.ts';
 import type { PublicError } from '../shell/public-error.ts';
 import type { DeviceFields } from '../ui/prop-kind.ts';
-import { type EditorPage, registerEditorChannels } from './editor-channels.ts';
+import { type EditorIpc, type EditorPage, registerEditorChannels } from './editor-channels.ts';
 import {
   type EditorInset,
   editorLayout,
@@ -170,7 +169,7 @@ export interface VisualEditorOptions<H, S> {
 /** What the controller takes of the platform and the shell. */
 export interface EditorPlatform<V extends EditorView, H extends EditorHost<V>, S extends EditorSession> {
   View: EditorViewClass<V, S>;
-  ipcMain: Pick<IpcMain, 'handle' | 'on'>;
+  ipcMain: EditorIpc;
   screen: StageScreen;
   /** The native questions and the file dialog, modal to the library window. */
   dialog: {

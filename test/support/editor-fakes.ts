@@ -1,6 +1,7 @@
 // Small stand-ins of what the editor's controller drives: the two pages, the store and the ports. Every
 // message sent to a page and every question asked is recorded, in order.
 import type { MessageBoxOptions, OpenDialogOptions } from 'electron';
+import type { EditorSenderEvent } from '../../app/editor/editor-channels.ts';
 import { onFlushed } from '../../app/editor/editor-preview.ts';
 import {
   createEditorRecord,
@@ -233,4 +234,186 @@ export async function editorFixture(options: FixtureOptions): Promise<EditorFixt
     states: () => shell.on('visual-state') as { notice: string }[],
   };
   return fixture;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The controller's views, window and channel, as the platform gives them.
+
+type Listener = (...args: never[]) => void;
+
+class Events {
+  readonly listeners = new Map<string, Listener[]>();
+  on(event: string, listener: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+  removeListener(event: string, listener: Listener): this {
+    this.listeners.set(
+      event,
+      (this.listeners.get(event) ?? []).filter((candidate) => candidate !== listener),
+    );
+    return this;
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...(args as never[]));
+  }
+  count(event: string): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+}
+
+let nextPageId = 500;
+
+/** A view's page: loads report the navigation events the platform sends, in its order. */
+export class FakeViewPage extends Events {
+  readonly id = nextPageId++;
+  readonly mainFrame = { processId: this.id, routingId: 1 };
+  url = '';
+  destroyed = false;
+  sent: Sent[] = [];
+  loads: string[] = [];
+  emulations: unknown[] = [];
+  sheets: string[] = [];
+  scripts: string[] = [];
+  focused = 0;
+  openHandler: (() => { action: 'deny' }) | null = null;
+  /** What a load does after its navigation started; a test may make it fail. */
+  loadResult: (url: string) => Promise<void> = () => Promise.resolve();
+  readonly navigationHistory = { canGoBack: () => false, goBack: () => {} };
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, payload: args[0] });
+  }
+  getURL(): string {
+    return this.url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  focus(): void {
+    this.focused += 1;
+  }
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    this.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false, url });
+    this.url = url;
+    await this.loadResult(url);
+    this.emit('dom-ready');
+    this.emit('did-finish-load');
+  }
+  reload(): void {
+    void this.loadURL(this.url);
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    return Promise.resolve(undefined);
+  }
+  getOSProcessId(): number {
+    return 4242;
+  }
+  forcefullyCrashRenderer(): void {}
+  setWindowOpenHandler(handler: () => { action: 'deny' }): void {
+    this.openHandler = handler;
+  }
+  close(): void {
+    this.destroyed = true;
+  }
+  insertCSS(css: string): Promise<string> {
+    this.sheets.push(css);
+    return Promise.resolve('sheet');
+  }
+  enableDeviceEmulation(parameters: unknown): void {
+    this.emulations.push(parameters);
+  }
+  /** Fires a navigation guard's event; answers whether a listener prevented it. */
+  navigate(event: 'will-navigate' | 'will-redirect' | 'will-attach-webview', url = ''): boolean {
+    let prevented = false;
+    this.emit(event, { url, preventDefault: () => (prevented = true) });
+    return prevented;
+  }
+  payloads(channel: string): unknown[] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.payload);
+  }
+}
+
+export class FakeEditorView {
+  readonly webContents = new FakeViewPage();
+  readonly options: { webPreferences: Record<string, unknown> };
+  bounds: { x: number; y: number; width: number; height: number } | null = null;
+  visible = true;
+  background = '';
+  constructor(options: { webPreferences: object }) {
+    this.options = options as { webPreferences: Record<string, unknown> };
+  }
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+    this.bounds = bounds;
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+}
+
+export class FakeHostWindow extends Events {
+  destroyed = false;
+  closes = 0;
+  size: [number, number] = [1440, 900];
+  readonly children: FakeEditorView[] = [];
+  readonly webContents = {
+    focused: 0,
+    focus() {
+      this.focused += 1;
+    },
+  };
+  readonly contentView = {
+    addChildView: (view: FakeEditorView) => void this.children.push(view),
+    removeChildView: (view: FakeEditorView) => {
+      const at = this.children.indexOf(view);
+      if (at >= 0) this.children.splice(at, 1);
+    },
+  };
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getContentSize(): number[] {
+    return [...this.size];
+  }
+  getBounds() {
+    return { x: 0, y: 0, width: this.size[0], height: this.size[1] };
+  }
+  /** As the user's close: a listener may hold it back. */
+  close(): void {
+    this.closes += 1;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('closed');
+  }
+}
+
+/** The platform's channel: handlers and listeners by channel name. */
+export class FakeIpcMain {
+  readonly handlers = new Map<string, (event: EditorSenderEvent, ...args: unknown[]) => unknown>();
+  readonly listeners = new Map<string, (event: EditorSenderEvent, ...args: unknown[]) => void>();
+  handle(channel: string, handler: (event: EditorSenderEvent, ...args: unknown[]) => unknown): void {
+    this.handlers.set(channel, handler);
+  }
+  on(channel: string, listener: (event: EditorSenderEvent, ...args: unknown[]) => void): this {
+    this.listeners.set(channel, listener);
+    return this;
+  }
+  /** A message of a page's main frame, as its preload sends it. */
+  from(page: FakeViewPage) {
+    return {
+      sender: { id: page.id },
+      senderFrame: { url: page.url, parent: null, processId: page.id, routingId: 1 },
+    };
+  }
 }
