@@ -69,6 +69,8 @@ loadProcess(
     ui: UI,
     preload: path.join(here, 'preload', 'library-preload.cjs'),
     capturePreload: path.join(here, 'preload', 'capture-preload.cjs'),
+    editorPanelPreload: path.join(here, 'preload', 'visual-editor-preload.cjs'),
+    editorPreviewPreload: path.join(here, 'preload', 'visual-preview-preload.cjs'),
     icon: path.join(here, 'assets', 'app.png'),
     uiFolder: path.join(here, 'ui'),
     triggerFrame: path.join(here, 'preload', 'trigger-frame.cjs'),

@@ -28,6 +28,8 @@ const FILES: ShellFiles = {
   ui: 'qlf-app://ui/index.html',
   preload: '/app/preload/library-preload.cjs',
   capturePreload: '/app/preload/capture-preload.cjs',
+  editorPanelPreload: '/app/preload/visual-editor-preload.cjs',
+  editorPreviewPreload: '/app/preload/visual-preview-preload.cjs',
   icon: '/app/assets/app.png',
   uiFolder: '/app/ui',
   triggerFrame: '/app/preload/trigger-frame.cjs',

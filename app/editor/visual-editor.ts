@@ -192,12 +192,11 @@ export interface EditorPlatform<V extends EditorView, H extends EditorHost<V>, S
   packaged: boolean;
   platform: string;
   publicError(error: unknown): PublicError;
-  /** Publishes the stored own changes at once; null when published or when nothing was left to publish. */
-  publish(
-    store: VisualEditorStore,
-    id: string,
-    saveOnline: (values: EditValues) => Promise<void>,
-  ): Promise<PublicationOutcome | null>;
+  /**
+   * Publishes the prop's stored own changes at once with the online save (the store's publication, not in
+   * its retry mode); null when they were published or nothing was left to publish.
+   */
+  publish(id: string, saveOnline: (values: EditValues) => Promise<void>): Promise<PublicationOutcome | null>;
   /** Sends an event to the library page, while the library window exists. */
   sendToLibrary(event: string, payload?: unknown): void;
   translate(text: string, language: EditorLanguage): string;
@@ -385,7 +384,7 @@ export function createVisualEditor<V extends EditorView, H extends EditorHost<V>
         chooseFile: (dialog) => platform.dialog.showOpenDialog(host, dialog),
         windowExists: () => !host.isDestroyed(),
         closeWindow: () => host.close(),
-        publish: () => platform.publish(store, id, options.saveOnline),
+        publish: () => platform.publish(id, options.saveOnline),
         history: (file, version) => options.history(file, version),
         kill: platform.kill ?? killAtOnce,
         translate: platform.translate,

@@ -25,6 +25,9 @@ export function appPage(file: string): string {
 /** The library page's address: the one address the library window may show and the bridge answers. */
 export const UI = appPage('index.html');
 
+/** The editor's panel page: the one address the editor's panel view may show. */
+export const EDITOR_UI = appPage('visual-editor.html');
+
 const NOT_FOUND = 404;
 
 function status(code: number, headers: Record<string, string> = {}): Response {

@@ -30,7 +30,7 @@ export type LibraryWindow = BaseWindow &
   Pick<BrowserWindow, 'loadURL'> & {
     readonly webContents: Pick<
       WebContents,
-      'getZoomFactor' | 'setZoomFactor' | 'send' | 'on' | 'setWindowOpenHandler'
+      'getZoomFactor' | 'setZoomFactor' | 'send' | 'on' | 'setWindowOpenHandler' | 'focus'
     > & {
       readonly mainFrame: WebContents['mainFrame'];
       readonly session: Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'on'>;

@@ -21,6 +21,7 @@ import { libraryMenu } from '../base/menu-templates.ts';
 import { createNetworkFetch, type NetworkService } from '../base/network-fetch.ts';
 import { APP_NAME, APP_USER_MODEL_ID } from '../base/settings.ts';
 import { ISOLATED_PAGE, lockWindow, secure } from '../base/window-guard.ts';
+import { createVisualEditor } from '../editor/visual-editor.ts';
 import { createCardCapture } from '../playback/card-capture.ts';
 import { createControlCenter } from '../playback/control-center.ts';
 import {
@@ -54,7 +55,7 @@ import { FORGOT_PASSWORD_URL, PRIVACY_URL, TERMS_URL, WEBSITE } from '../ui/acco
 import { overlayCSS } from '../ui/camera.ts';
 import { startLanguage, translate } from '../ui/locale.ts';
 import { createAccountSession } from './account-session.ts';
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appSchemeHandler } from './app-scheme.ts';
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appSchemeHandler, EDITOR_UI } from './app-scheme.ts';
 import { type AppState, createAppState, type LibraryWindow } from './app-state.ts';
 import { createCatalogueAnswers } from './catalogue-answers.ts';
 import { chooseUpdater, type UpdatePlatform } from './choose-updater.ts';
@@ -107,7 +108,7 @@ export interface ShellPlatform {
   sessions: SessionMaker<Session>;
   setApplicationMenu(menu: Menu | null): void;
   menu: MenuModule;
-  dialog: Pick<Dialog, 'showMessageBox'>;
+  dialog: Pick<Dialog, 'showMessageBox' | 'showOpenDialog'>;
   ipcMain: Pick<IpcMain, 'handle' | 'on'>;
   screen: PlayScreen & Pick<Screen, 'getDisplayMatching' | 'getPrimaryDisplay' | 'getAllDisplays'>;
   net: NetworkService;
@@ -140,6 +141,9 @@ export interface ShellFiles {
   preload: string;
   /** The bridge script of a playing prop's first window: the card-picture watch. */
   capturePreload: string;
+  /** The bridge scripts of the editor's panel page and of its preview (the preview script). */
+  editorPanelPreload: string;
+  editorPreviewPreload: string;
   /** The application icon. */
   icon: string;
   /** The folder of the built pages, served under the pages' scheme; the badges' logo stands in it. */
@@ -321,6 +325,22 @@ async function startApp(
     publishDraft: (id) =>
       publishDraft(store, id, (values) => online.saveOnlineText(id, values), { retry: true }),
     controlCenterUses: (id) => state.controlCenter?.uses(id) === true,
+    openEditor: (request) =>
+      visualEditor.open({
+        hostWindow: state.library,
+        id: request.id,
+        manifest: request.manifest,
+        store,
+        // The kind of session a playing prop gets, camera and microphone included.
+        session: playerSession(request.id),
+        language: state.language,
+        onClosed: request.onClosed,
+        onSaved: request.onSaved,
+        saveOnline: (values) => online.saveOnlineText(request.id, values),
+        history: (file, version) => online.textHistory(request.id, file, version),
+        initialNotice: request.notice,
+        inset: () => state.editorInset,
+      }),
   });
   inUse = props.inUse;
   const t = (text: string) => translate(text, state.language);
@@ -427,6 +447,26 @@ async function startApp(
   );
   session.protocol.handle(APP_SCHEME, appSchemeHandler(files.uiFolder, { networkReady }));
   shell.protocol.handle(APP_SCHEME, appSchemeHandler(files.uiFolder));
+
+  // The editor's channels are registered once; its panel page shares the library's session without a network.
+  const visualEditor = createVisualEditor<WebContentsView, LibraryWindow, Session>({
+    View: shell.playback.View,
+    ipcMain: shell.ipcMain,
+    screen: shell.screen,
+    dialog: shell.dialog,
+    files: {
+      ui: EDITOR_UI,
+      panelPreload: files.editorPanelPreload,
+      previewPreload: files.editorPreviewPreload,
+    },
+    panelSession: session,
+    packaged: app.isPackaged,
+    platform,
+    publicError,
+    publish: (id, saveOnline) => publishDraft(store, id, saveOnline),
+    sendToLibrary: send,
+    translate,
+  });
 
   const library = shell.createWindow(libraryWindowOptions(platform, files, app.isPackaged, session));
   state.library = library;

@@ -110,6 +110,8 @@ export const BUILT_FILES: ShellFiles = {
   preload: path.join(DIST, 'preload', 'library-preload.cjs'),
   triggerFrame: path.join(DIST, 'preload', 'trigger-frame.cjs'),
   capturePreload: path.join(DIST, 'preload', 'capture-preload.cjs'),
+  editorPanelPreload: path.join(DIST, 'preload', 'visual-editor-preload.cjs'),
+  editorPreviewPreload: path.join(DIST, 'preload', 'visual-preview-preload.cjs'),
   icon: path.join(DIST, 'assets', 'app.png'),
   uiFolder: DIST_UI,
 };
