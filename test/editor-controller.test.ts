@@ -786,9 +786,13 @@ describe('flushing and a hung preview', () => {
 describe('saving', () => {
   it('saves without changes: nothing to publish, "saved", and the preview is bound again in view mode', async () => {
     await open();
+    await act('history');
+    expect(f.record.versions).toEqual([]);
     await act('mode', { mode: 'edit' });
     await act('save');
     expect(f.store.saves).toEqual([{}]);
+    // The page has a new version online: the list is asked for again.
+    expect(f.record.versions).toBeNull();
     expect(f.record).toMatchObject({ notice: 'saved', mode: 'view', dirty: false, saving: false });
     expect(f.record.savedAt).toBe(Date.UTC(2026, 3, 1, 9, 30));
     const tail = f.preview.sent.map((m) => m.channel).slice(-3);
@@ -800,7 +804,8 @@ describe('saving', () => {
     await open();
     onInput(f.record, { key: key('Mama'), text: 'Oma', revision: 1 });
     f.ports.publishAnswer = async () => ({ state: 'queued' });
-    expect(await act('save')).toMatchObject({ notice: 'offlineSaved', dirty: false });
+    await act('history');
+    expect(await act('save')).toMatchObject({ notice: 'offlineSaved', dirty: false, versions: [] });
     expect(f.store.saves).toEqual([{ [key('Mama')]: 'Oma' }]);
     expect(f.record.saved).toEqual({ [key('Mama')]: 'Oma' });
     expect(await act('close')).toBe(true);

@@ -16,6 +16,7 @@ import { version } from '../app/store/prop-version.ts';
 import { Store } from '../app/store/store.ts';
 import { failure } from './support/failure.ts';
 import { closedPort, type RecordedRequest, type RouteAnswer } from './support/http-server.ts';
+import { portalApply } from './support/portal-props.ts';
 import { type PortalServer, startPortalServer } from './support/portal-server.ts';
 import { entriesOf, PROP_BASE, sha256, snapshot, writeSavedCopy } from './support/saved-copy.ts';
 
@@ -61,22 +62,6 @@ function memoryStorage(): GrantStorage {
     },
     setRemember: () => {},
   };
-}
-
-/** The portal's own splice of the changes: texts escaped, attributes written in double quotes. */
-function portalApply(source: string, changes: { start: number; end: number; value: string }[]): string {
-  const escaped = (text: string) =>
-    text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
-  let page = source;
-  for (const change of [...changes].sort((a, b) => b.start - a.start)) {
-    const old = source.slice(change.start, change.end);
-    const attribute = /^([A-Za-z-]+)=/.exec(old);
-    const written = attribute
-      ? `${attribute[1]}="${escaped(change.value).replaceAll('"', '&quot;')}"`
-      : escaped(change.value);
-    page = page.slice(0, change.start) + written + page.slice(change.end);
-  }
-  return page;
 }
 
 function receipt(file: string, text: string) {

@@ -103,6 +103,8 @@ export async function saveEditor(record: EditorRecord): Promise<boolean> {
     record.dirty = false;
     record.savedAt = record.ports.now();
     record.mode = 'view';
+    // The page has a new version online: the panel asks for the list again.
+    record.versions = null;
     if (!record.preview.isDestroyed()) {
       if (record.previewReady) {
         record.preview.send(EDITOR_CHANNELS.mode, 'view');

@@ -3,10 +3,11 @@
 // process. See desktop.ts for the whole stand-in.
 import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
-import type { ProxyConfig, Session, WebPreferences } from 'electron';
+import type { Parameters as EmulationParameters, ProxyConfig, Session, WebPreferences } from 'electron';
 import type { BrowserContext, BrowserContextOptions, Frame, Page, Route } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
 import type { Player } from './desktop.ts';
+import { type IsolatedWorld, isolatedWorld } from './isolated-world.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Addresses
@@ -170,6 +171,7 @@ export class StandInSession extends EventEmitter {
           await route.abort('aborted');
           return;
         }
+        contents.emit('did-start-navigation', { url: address, isMainFrame: true, isSameDocument: false });
       }
       for (const filter of this.filters) {
         const verdict = await new Promise<{ cancel?: boolean }>((resolve) =>
@@ -366,6 +368,26 @@ export class StandInWebContents extends EventEmitter {
   private nextFrameId = 2;
   private delivery: Promise<unknown> = Promise.resolve();
   private readonly player: Player;
+  /** The world of a preload that runs apart from the page's scripts. */
+  private world: IsolatedWorld | null = null;
+  /** The device emulation in force: the page is laid out at its view size. */
+  emulation: EmulationParameters | null = null;
+  /** The main frame's history: addresses, and the one shown. */
+  private readonly entries: string[] = [];
+  private entry = -1;
+  private goingBack = false;
+  /** The page's own navigation that the process started (back, reload): no `will-navigate` for it. */
+  private processNavigation = false;
+  /** The navigation history as the platform gives it. */
+  readonly navigationHistory = {
+    canGoBack: () => this.entry > 0,
+    goBack: () => {
+      if (this.entry <= 0 || !this.page) return;
+      this.goingBack = true;
+      this.processNavigation = true;
+      void this.page.then((page) => page.goBack()).catch(() => {});
+    },
+  };
 
   constructor(player: Player, session: StandInSession, preferences: WebPreferences) {
     super();
@@ -452,6 +474,10 @@ export class StandInWebContents extends EventEmitter {
     // In order, like the platform's channel; a page between documents misses the message.
     this.delivery = this.delivery.then(async () => {
       const opened = await page;
+      if (this.world) {
+        await this.world.deliver(channel, args);
+        return;
+      }
       await opened
         .evaluate(
           ([name, payload]) =>
@@ -479,6 +505,36 @@ export class StandInWebContents extends EventEmitter {
     return 'stand-in-css';
   }
 
+  reload(): void {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    this.processNavigation = true;
+    void page.then((opened) => opened.reload()).catch(() => {});
+  }
+
+  /** Lays the page out at the emulated view size; the scale is kept, not drawn. */
+  enableDeviceEmulation(parameters: EmulationParameters): void {
+    this.emulation = parameters;
+    void this.resize(parameters.viewSize).catch(() => {});
+  }
+
+  disableDeviceEmulation(): void {
+    this.emulation = null;
+  }
+
+  /** The stand-in's pages have no system process of their own to end: a hung page is crashed instead. */
+  getOSProcessId(): number {
+    return 0;
+  }
+
+  forcefullyCrashRenderer(): void {
+    const page = this.page;
+    if (!page) return;
+    void page
+      .then(async (opened) => (await opened.context().newCDPSession(opened)).send('Page.crash'))
+      .catch(() => {});
+  }
+
   close(): void {
     this.destroy();
   }
@@ -494,6 +550,10 @@ export class StandInWebContents extends EventEmitter {
   /** Whether the page may leave for an address: loads of the process pass, the page's own navigations ask. */
   navigationAllowed(address: string): boolean {
     if (this.loading !== null && address === this.loading) return true;
+    if (this.processNavigation) {
+      this.processNavigation = false;
+      return true;
+    }
     let prevented = false;
     this.emit('will-navigate', {
       url: address,
@@ -550,7 +610,21 @@ export class StandInWebContents extends EventEmitter {
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       this.currentUrl = platformAddress(frame.url(), this.player.schemes);
+      if (this.goingBack) {
+        this.goingBack = false;
+        this.entry = Math.max(0, this.entry - 1);
+      } else if (this.entries[this.entry] !== this.currentUrl) {
+        this.entries.splice(this.entry + 1, Infinity, this.currentUrl);
+        this.entry = this.entries.length - 1;
+      }
       this.emit('did-navigate', {}, this.currentUrl);
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const reason = request.failure()?.errorText ?? '';
+      const address = platformAddress(request.url(), this.player.schemes);
+      // The platform's codes: -3 for a load cut short (a newer navigation, a refused one), else a failure.
+      this.emit('did-fail-load', {}, reason.includes('ERR_ABORTED') ? -3 : -2, reason, address, true);
     });
     page.on('domcontentloaded', () => this.emit('dom-ready'));
     page.on('load', () => this.emit('did-finish-load'));
@@ -584,16 +658,42 @@ export class StandInWebContents extends EventEmitter {
     for (const file of this.session.frameScripts)
       scripts.push({ code: await readFile(file, 'utf8'), mainOnly: false });
     if (this.preferences.preload) {
-      scripts.push({ code: await readFile(this.preferences.preload, 'utf8'), mainOnly: true });
+      const code = await readFile(this.preferences.preload, 'utf8');
+      // Under context isolation a preload that publishes nothing into the page runs in a world of its own;
+      // a bridge that publishes runs in the page's world, since functions cannot be carried between worlds.
+      if (this.preferences.contextIsolation === true && !code.includes('exposeInMainWorld')) {
+        this.world = await this.isolatedPreload(page, code);
+      } else {
+        scripts.push({ code, mainOnly: true });
+      }
     }
     await page.addInitScript(preloadRunner(scripts));
     await this.player.computer.onPage?.(page, this);
     return page;
   }
 
-  /** Resizes the page to the room its window or view gives it. */
+  /** Runs a window's preload in a world of its own, its channel to the process beside the page's. */
+  private async isolatedPreload(page: Page, source: string): Promise<IsolatedWorld> {
+    const event = (): IpcEvent => ({
+      sender: this,
+      senderFrame: this.describe(null),
+      frameId: 1,
+      processId: this.processId,
+    });
+    return isolatedWorld({
+      cdp: await page.context().newCDPSession(page),
+      world: 'qlf-preload',
+      source,
+      mainOnly: true,
+      onSend: (channel, args) => this.player.ipcMain.send(event(), channel, args),
+      onInvoke: (channel, args) => this.player.ipcMain.invoke(event(), channel, args),
+    });
+  }
+
+  /** Resizes the page to the room its window or view gives it, or to the emulated view size. */
   async resize(size: { width: number; height: number }): Promise<void> {
-    if (!this.page || size.width <= 0 || size.height <= 0) return;
-    await (await this.page).setViewportSize(size);
+    const target = this.emulation?.viewSize ?? size;
+    if (!this.page || target.width <= 0 || target.height <= 0) return;
+    await (await this.page).setViewportSize(target);
   }
 }

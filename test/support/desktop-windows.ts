@@ -5,10 +5,13 @@ import type {
   BrowserWindowConstructorOptions,
   MessageBoxOptions,
   MessageBoxReturnValue,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
   Rectangle,
   WebPreferences,
 } from 'electron';
 import type { Page } from 'playwright-core';
+import sharp, { type OverlayOptions } from 'sharp';
 import type { Player } from './desktop.ts';
 import { StandInWebContents } from './desktop-pages.ts';
 
@@ -46,9 +49,21 @@ export interface MessageBox {
   answer(response: number, checkboxChecked?: boolean): void;
 }
 
+/** A file dialog waiting for the test. */
+export interface FileDialog {
+  readonly window: StandInWindow | null;
+  readonly options: OpenDialogOptions;
+  choose(paths: string[]): void;
+  cancel(): void;
+}
+
 export class Dialogs {
   /** Every message box shown, answered or not. */
   readonly shown: MessageBox[] = [];
+  /** Every file dialog shown. */
+  readonly files: FileDialog[] = [];
+  private fileWaiting: ((dialog: FileDialog) => void)[] = [];
+  private fileUnclaimed: FileDialog[] = [];
   /** Answers message boxes at once when set; otherwise each waits for the test. */
   respond: ((box: MessageBox) => { response: number; checkboxChecked?: boolean }) | null = null;
   private waiting: ((box: MessageBox) => void)[] = [];
@@ -59,6 +74,34 @@ export class Dialogs {
     const box = this.unclaimed.shift();
     if (box) return Promise.resolve(box);
     return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** The next file dialog (or the first one not yet taken). */
+  nextFile(): Promise<FileDialog> {
+    const dialog = this.fileUnclaimed.shift();
+    if (dialog) return Promise.resolve(dialog);
+    return new Promise((resolve) => this.fileWaiting.push(resolve));
+  }
+
+  showOpen(window: StandInWindow | null, options: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+    return new Promise((resolve) => {
+      let done = false;
+      const settle = (answer: OpenDialogReturnValue) => {
+        if (done) throw new Error('This file dialog was answered already.');
+        done = true;
+        resolve(answer);
+      };
+      const dialog: FileDialog = {
+        window,
+        options,
+        choose: (paths) => settle({ canceled: false, filePaths: paths }),
+        cancel: () => settle({ canceled: true, filePaths: [] }),
+      };
+      this.files.push(dialog);
+      const waiter = this.fileWaiting.shift();
+      if (waiter) waiter(dialog);
+      else this.fileUnclaimed.push(dialog);
+    });
   }
 
   show(window: StandInWindow | null, options: MessageBoxOptions): Promise<MessageBoxReturnValue> {
@@ -201,6 +244,31 @@ export class StandInWindow extends EventEmitter {
     return this.webContents.chromiumPage();
   }
 
+  /**
+   * A picture of the window for a test to look at: its page, then each shown view over it at its bounds,
+   * in the order they were added, a view's page scaled to its bounds (as its device emulation would draw it).
+   */
+  async picture(): Promise<Buffer> {
+    const page = await this.page();
+    const base = await page.screenshot();
+    const { width, height } = await sharp(base).metadata();
+    const layers: OverlayOptions[] = [];
+    for (const view of this.contentView.children) {
+      const { x, y, width: w, height: h } = view.bounds;
+      if (!view.visible || w <= 0 || h <= 0 || view.webContents.isDestroyed()) continue;
+      const shot = await (await view.webContents.chromiumPage()).screenshot();
+      const right = Math.min(w, (width ?? 0) - x);
+      const bottom = Math.min(h, (height ?? 0) - y);
+      if (right <= 0 || bottom <= 0) continue;
+      const fitted = await sharp(shot)
+        .resize(w, h, { fit: 'fill' })
+        .extract({ left: 0, top: 0, width: right, height: bottom })
+        .toBuffer();
+      layers.push({ input: fitted, left: x, top: y });
+    }
+    return sharp(base).composite(layers).png().toBuffer();
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -226,7 +294,10 @@ export class StandInWindow extends EventEmitter {
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
+    const moved =
+      (bounds.x ?? this.bounds.x) !== this.bounds.x || (bounds.y ?? this.bounds.y) !== this.bounds.y;
     this.bounds = { ...this.bounds, ...bounds };
+    if (moved) this.emit('move');
     this.resized();
   }
 

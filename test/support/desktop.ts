@@ -31,7 +31,9 @@
 //   `qlf-prop://<id>/…`) are shown to Chromium as `https://<host>.<scheme>.invalid/…` and answered by
 //   the handler the page's session registered (`session.protocol.handle`; `protocol.handle` serves the
 //   default session) through `context.route`. The process sees only its own addresses: frame addresses,
-//   `will-navigate` (asked for a page's own navigations, which a listener may cancel), `did-navigate`.
+//   `will-navigate` (asked for a page's own navigations, which a listener may cancel),
+//   `did-start-navigation`, `did-navigate`, `did-fail-load` (-3 for a load cut short), `dom-ready`,
+//   `did-finish-load`; `navigationHistory` keeps the main frame's entries; `reload` reloads.
 // - Each session is a Chromium context (one per WebRTC policy of its pages). `setProxy` becomes the
 //   context's proxy and a page's `setWebRTCIPHandlingPolicy` the browser's switch (one browser per policy
 //   per test file), so a page without a network really has none; `webRequest.onBeforeRequest` filters
@@ -43,16 +45,26 @@
 //   `ipcMain.on` with an event whose `sender` is the page's web contents and whose `senderFrame`
 //   describes the calling frame (`url`, `parent`, `processId`, `routingId`); `webContents.send` reaches
 //   the page's `ipcRenderer.on` listeners in order (`await webContents.delivered()` waits for them).
+//   Under context isolation a window's or view's preload that publishes nothing into the page (no
+//   `contextBridge`, such as the editor's preview script) runs as on the platform, in a world of its own
+//   made over a CDP session (`isolated-world.ts`): it shares the page's document, not its scripts' globals.
+//   A bridge that publishes runs in the page's world, since functions cannot be carried between worlds.
+// - `enableDeviceEmulation` lays the page out at the emulated view size; the scale is kept, not drawn.
+//   Pages have no system process of their own (`getOSProcessId` answers 0); `forcefullyCrashRenderer`
+//   crashes the page, which reports `render-process-gone`.
 // - Message boxes wait for the test: `const box = await player.dialogs.next()`, then `box.options`
 //   and `box.answer(response, checkboxChecked)`; or answer all at once with
-//   `player.dialogs.respond = (box) => ({ response: 1 })`. `dialogs.shown` lists every one.
+//   `player.dialogs.respond = (box) => ({ response: 1 })`. `dialogs.shown` lists every one. File
+//   dialogs wait too: `const dialog = await player.dialogs.nextFile()`, then `dialog.choose([path])` or
+//   `dialog.cancel()`; `dialogs.files` lists every one.
 // - Menus are kept as built: `player.applicationMenu`, `window.menu`, `menu.item('Bewerken', 'Kopiëren')`
 //   and `item.click(window)`; `menu.popups` lists where a submenu popped up.
 // - Window state is kept (bounds, maximized, full screen, shown, focus, minimum size); a page's viewport
 //   follows its window's room (the work area when maximized) or its view's bounds.
-// Not stood in: zoom factors and a page's muting are kept but not applied, pages are not captured as
-// images, keys do not pass `before-input-event`, and the desktop shell's own drawing (title bars, the system's window
-// buttons, native menus, drag regions) cannot be seen here at all. Add what a later journey needs
+// Not stood in: zoom factors, a page's muting and a device emulation's scale are kept but not applied,
+// pages are not captured as images, keys do not pass `before-input-event`, a view is not clipped by its
+// window nor stacked over the one beside it, and the desktop shell's own drawing (title bars, the system's
+// window buttons, native menus, drag regions) cannot be seen here at all. Add what a later journey needs
 // beside the rest, in the same manner: the platform's own shapes, Chromium underneath.
 
 import { EventEmitter } from 'node:events';
@@ -64,6 +76,7 @@ import type {
   BrowserWindowConstructorOptions,
   CustomScheme,
   MessageBoxOptions,
+  OpenDialogOptions,
   Rectangle,
   WebPreferences,
 } from 'electron';
@@ -324,6 +337,7 @@ export class Player {
   }
 
   viewportOf(contents: StandInWebContents): { width: number; height: number } | null {
+    if (contents.emulation) return { ...contents.emulation.viewSize };
     const window = this.windows.find((candidate) => candidate.webContents === contents);
     if (window) return window.viewport();
     for (const holder of this.windows) {
@@ -502,6 +516,10 @@ export class Player {
           first instanceof StandInWindow
             ? this.dialogs.show(first, second ?? { message: '' })
             : this.dialogs.show(null, first),
+        showOpenDialog: (first: StandInWindow | OpenDialogOptions, second?: OpenDialogOptions) =>
+          first instanceof StandInWindow
+            ? this.dialogs.showOpen(first, second ?? {})
+            : this.dialogs.showOpen(null, first),
       },
       ipcMain: this.ipcMain,
       screen,
