@@ -3,7 +3,8 @@
 // with the preview script in a world of its own; the portal, the hosted service and the prop file host are
 // on loopback. The detail page, whose Edit button opens the editor, is not part of the page yet: the
 // journeys ask the bridge for `edit` as that button will.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -33,6 +34,8 @@ const ORIGINAL_SAVED_AT = '2026-03-01T08:00:00.000Z';
 
 let services: Services;
 let photo: Buffer;
+let folder: string;
+/** A photo of the set, taken with the camera on its side (EXIF orientation 6). */
 let jpeg: string;
 const props: PortalProp[] = [];
 const computers: Computer[] = [];
@@ -43,12 +46,22 @@ beforeAll(async () => {
   photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#8da9ad' } })
     .png()
     .toBuffer();
+  folder = await mkdtemp(path.join(tmpdir(), 'qlf-editor-journeys-'));
+  jpeg = path.join(folder, 'set-foto.jpg');
+  await writeFile(
+    jpeg,
+    await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#c0533a' } })
+      .withMetadata({ orientation: 6 })
+      .jpeg({ quality: 90 })
+      .toBuffer(),
+  );
 });
 
 afterAll(async () => {
   await Promise.all(computers.map((made) => made.dispose()));
   await services?.close();
   await Promise.all(props.map((prop) => prop.close()));
+  if (folder) await rm(folder, { recursive: true, force: true });
 });
 
 /** A prop of the production on the portal, with its first version in its history. */
@@ -157,6 +170,32 @@ async function quit(run: Editing): Promise<void> {
   await run.player.quit();
 }
 
+/** The portal cannot be reached from this computer any more (the prop's files can, but nothing asks). */
+function portalUnreachable(run: Editing): void {
+  delete run.computer.network[new URL(PORTAL).origin];
+}
+
+/** Opens the prop again, as Edit on the detail page does, and waits for its preview. */
+async function editAgain(run: Editing): Promise<Editing> {
+  expect(await run.library.evaluate((id) => window.qlf!.call('edit', { id }), run.prop.id)).toEqual({
+    ok: true,
+    value: { opened: true },
+  });
+  const views = editorViews(run.player)!;
+  const panel = await views.shell.webContents.chromiumPage();
+  const preview = await views.preview.webContents.chromiumPage();
+  await poll(() => views.preview.visible).toBe(true);
+  return { ...run, panel, preview, views };
+}
+
+/** The next native question, with its message. */
+async function question(run: Editing, message: string) {
+  const box = await run.player.dialogs.next();
+  expect(box.options.message).toBe(message);
+  expect(box.window).toBe(run.player.library);
+  return box;
+}
+
 describe.skipIf(!hasBrowser)('the visual editor in the desktop stand-in', { timeout: 90_000 }, () => {
   it('edits a text in place and saves it for the production: the saved copy and the portal hold it', async () => {
     const run = await editing(await publishedProp());
@@ -189,6 +228,133 @@ describe.skipIf(!hasBrowser)('the visual editor in the desktop stand-in', { time
     expect(await panel.getAttribute('#viewMode', 'aria-pressed')).toBe('true');
     expect(await preview.textContent('h1')).toBe('Oproep van Mila');
     await picture(run, 'editor-journey-saved');
+
+    // The list of the page's versions now holds the save; the first version goes back for the production.
+    await poll(() => panel.locator('#versionList button').count()).toBe(2);
+    expect(await panel.textContent('#versionList button >> nth=1')).toBe('1/03/2026, 08:00 · Quillfen');
+    await panel.click('#versionList button >> nth=1');
+    const restore = await question(run, 'Deze versie terugzetten voor de hele productie?');
+    expect(restore.options.buttons).toEqual(['Annuleren', 'Terugzetten']);
+    restore.answer(1);
+    await poll(() => notice(panel)).toBe('Vorige versie teruggezet voor je productie.');
+    expect(await savedPage(run)).toBe(PAGE);
+    expect(run.prop.online('index.html')).toBe(PAGE);
+    await poll(() => preview.textContent('h1')).toBe('Inkomend gesprek');
+    await quit(run);
+  });
+
+  it('keeps a save on this computer without the portal, plays it from there, and removes it by reset', async () => {
+    let run = await editing(await publishedProp());
+    portalUnreachable(run);
+    await typeInPlace(run, '#naam', 'Oma');
+    await run.panel.keyboard.press('Control+s');
+    await poll(() => notice(run.panel)).toBe(
+      'Bewaard op deze computer. Na sluiten wordt opnieuw geprobeerd zodra er verbinding is.',
+    );
+    expect(await run.panel.textContent('#editorStatus')).toBe('Geen wijzigingen');
+    expect(await savedPage(run)).toBe(PAGE);
+    expect(run.prop.saves).toHaveLength(0);
+    // Nothing unsaved: Back asks nothing.
+    await back(run);
+    expect(run.player.dialogs.shown).toEqual([]);
+
+    const played = await run.library.evaluate((id) => window.qlf!.call('open', { id }), run.prop.id);
+    expect(played).toMatchObject({ ok: true, value: { opened: true } });
+    const playing = run.player.windows.find((candidate) =>
+      candidate.webContents.getURL().startsWith('qlf-prop://'),
+    )!;
+    const prop = await playing.page();
+    await poll(() => prop.textContent('#naam')).toBe('Oma');
+    playing.close();
+    await poll(() => run.player.windows.includes(playing)).toBe(false);
+
+    // Offline the saved copy opens in the editor again, and its own changes go.
+    run = await editAgain(run);
+    expect(await notice(run.panel)).toBe(
+      'Offline kopie. De nieuwste online versie kon niet gecontroleerd worden.',
+    );
+    expect(await run.preview.textContent('#naam')).toBe('Oma');
+    await run.panel.click('#resetChanges');
+    const reset = await question(run, 'Je eigen wijzigingen verwijderen?');
+    expect(reset.options.buttons).toEqual(['Annuleren', 'Verwijderen']);
+    reset.answer(1);
+    await poll(() => notice(run.panel)).toBe('Je eigen wijzigingen zijn verwijderd.');
+    // The preview shows the saved copy's own texts at once.
+    expect(await run.preview.textContent('#naam')).toBe('Mama');
+    expect(await run.player.process.state.store!.edits(run.prop.id)).toEqual({});
+    await quit(run);
+  });
+
+  it('replaces a picture with a photo and shares it with the production', async () => {
+    const run = await editing(await publishedProp());
+    const { panel, preview } = run;
+    await panel.click('#imageMode');
+    await poll(() => panel.getAttribute('#imageMode', 'aria-pressed')).toBe('true');
+    await preview.click('#foto');
+    await poll(() => panel.isVisible('#imageSelection')).toBe(true);
+    await panel.click('#replaceImage');
+    const dialog = await run.player.dialogs.nextFile();
+    expect(dialog.window).toBe(run.player.library);
+    expect(dialog.options).toMatchObject({
+      title: 'Afbeelding vervangen',
+      properties: ['openFile'],
+      filters: [{ name: 'JPG, PNG, WebP', extensions: ['jpg', 'jpeg', 'png', 'webp'] }],
+    });
+    dialog.choose([jpeg]);
+    await poll(() => notice(panel)).toBe(
+      'Afbeelding geoptimaliseerd. Klik op Opslaan voor productie om ze te delen.',
+    );
+    await poll(() => preview.getAttribute('#foto', 'src')).toMatch(/^data:image\/webp;base64,/);
+    // Made for twice the place it stands in.
+    expect(await panel.textContent('#imageFacts')).toMatch(/^320 × 240 px · WebP · \d+ KB$/);
+    await picture(run, 'editor-journey-image');
+
+    await panel.click('#saveEditor');
+    await poll(() => notice(panel)).toMatch(/^Opgeslagen voor je productie · /);
+    const saved = await savedPage(run);
+    expect(saved).toMatch(/<img id="foto" src="data:image\/webp;base64,[A-Za-z0-9+/=]+"/);
+    expect(run.prop.online('index.html')).toBe(saved);
+    await quit(run);
+  });
+
+  it('asks before going back with unsaved changes, and before the library window closes', async () => {
+    const run = await editing(await publishedProp());
+    await typeInPlace(run, 'h1', 'Gemist gesprek');
+    await poll(() => run.panel.textContent('#editorStatus')).toBe('Nog niet opgeslagen');
+    await run.panel.click('#closeEditor');
+    const ask = await question(run, 'Je wijzigingen opslaan voor je teruggaat?');
+    expect(ask.options.buttons).toEqual(['Verder bewerken', 'Opslaan en terug', 'Wijzigingen verwerpen']);
+    ask.answer(0);
+    await poll(() => run.panel.isEnabled('#closeEditor')).toBe(true);
+    expect(editorViews(run.player)).not.toBeNull();
+
+    // Closing the window is held back by the same question.
+    run.player.library.close();
+    const again = await question(run, 'Je wijzigingen opslaan voor je teruggaat?');
+    expect(run.player.library.isDestroyed()).toBe(false);
+    again.answer(2);
+    await run.player.ended;
+    expect(run.player.library.isDestroyed()).toBe(true);
+    expect(await savedPage(run)).toBe(PAGE);
+    expect(run.player.errors).toEqual([]);
+  });
+
+  it('keeps the editor open with "conflict" when the production has a newer version', async () => {
+    const prop = await publishedProp();
+    const run = await editing(prop);
+    prop.refuseSaves = 409;
+    await typeInPlace(run, 'h1', 'Oproep');
+    await poll(() => run.panel.textContent('#editorStatus')).toBe('Nog niet opgeslagen');
+    await run.panel.click('#closeEditor');
+    (await question(run, 'Je wijzigingen opslaan voor je teruggaat?')).answer(1);
+    await poll(() => notice(run.panel)).toMatch(/^Er is intussen een nieuwe versie van Quillfen\./);
+    expect(editorViews(run.player)).not.toBeNull();
+    expect(prop.saves).toHaveLength(1);
+    expect(await savedPage(run)).toBe(PAGE);
+    expect(await run.player.process.state.store!.edits(prop.id)).not.toEqual({});
+    // The change is kept on this computer: a second Back goes without a question.
+    await back(run);
+    expect(run.player.dialogs.shown).toHaveLength(1);
     await quit(run);
   });
 });
