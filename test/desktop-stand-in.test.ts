@@ -48,6 +48,19 @@ describe('the desktop stand-in', () => {
     expect(dialogs.shown.map((shown) => shown.options.message)).toEqual(['Opslaan?', 'Verwijderen?']);
   });
 
+  it('lets file dialogs wait for the test', async () => {
+    const dialogs = new Dialogs();
+    const chosen = dialogs.showOpen(null, { title: 'Afbeelding vervangen' });
+    const cancelled = dialogs.showOpen(null, { title: 'Nog een' });
+    const first = await dialogs.nextFile();
+    first.choose(['/tmp/foto.jpg']);
+    (await dialogs.nextFile()).cancel();
+    expect(await chosen).toEqual({ canceled: false, filePaths: ['/tmp/foto.jpg'] });
+    expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
+    expect(() => first.cancel()).toThrow('answered already');
+    expect(dialogs.files.map((dialog) => dialog.options.title)).toEqual(['Afbeelding vervangen', 'Nog een']);
+  });
+
   it('finds menu items by their path and chooses them', () => {
     const chosen: string[] = [];
     const menu = new StandInMenu([
@@ -106,6 +119,50 @@ describe.skipIf(!hasBrowser)('the desktop stand-in on Chromium', () => {
       expect(
         await page.evaluate(() => Object.keys(window).filter((key) => key.startsWith('__qlfStandIn'))),
       ).toEqual([]);
+      await player.quit();
+    } finally {
+      await computer.dispose();
+    }
+  });
+
+  it('runs a preload that publishes nothing in a world of its own, its channel beside the page’s', async () => {
+    const computer = await createComputer();
+    const folder = path.join(computer.appData, 'preloads');
+    await mkdir(folder, { recursive: true });
+    const preload = path.join(folder, 'watch.cjs');
+    // A preload as the platform would run it: its globals stay its own, the document is shared.
+    await writeFile(
+      preload,
+      `const { ipcRenderer } = require('electron');
+      globalThis.secret = 'preload';
+      ipcRenderer.on('mark', (_event, text) => { document.body.dataset.mark = text; });
+      window.addEventListener('DOMContentLoaded', async () => {
+        const answer = await ipcRenderer.invoke('ask', document.title);
+        ipcRenderer.send('told', answer);
+      });`,
+    );
+    try {
+      const player = await computer.start();
+      const seen: unknown[] = [];
+      player.ipcMain.handle('ask', (event, title) => {
+        seen.push(['ask', title, event.senderFrame.url, event.senderFrame.parent]);
+        return `hello ${String(title)}`;
+      });
+      player.ipcMain.on('told', (event, answer) => seen.push(['told', answer, event.sender]));
+      const window = player.createWindow({
+        webPreferences: { preload, contextIsolation: true, sandbox: true },
+      });
+      await window.loadURL('qlf-app://ui/screen-splash.html');
+      const page = await window.page();
+      await expect.poll(() => seen.length).toBe(2);
+      expect(seen).toEqual([
+        ['ask', await page.title(), 'qlf-app://ui/screen-splash.html', null],
+        ['told', `hello ${await page.title()}`, window.webContents],
+      ]);
+      expect(await page.evaluate(() => (globalThis as { secret?: unknown }).secret)).toBeUndefined();
+      window.webContents.send('mark', 'gezien');
+      await window.webContents.delivered();
+      expect(await page.evaluate(() => document.body.dataset['mark'])).toBe('gezien');
       await player.quit();
     } finally {
       await computer.dispose();
