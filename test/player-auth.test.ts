@@ -292,6 +292,13 @@ describe('sign-in', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it('reports a session file that cannot be written as a storage failure, not as no connection', async () => {
+    storage = encryptedStorage(join(folder, 'missing-folder', 'native-session.bin'), secure);
+    const error = await failure(makeAuth().signIn(crew.email, PASSWORD));
+    expect(error).toMatchObject({ qlfCode: 'storage_unavailable', code: 'ENOENT', network: false });
+    expect(publicError(error).code).toBe('storage_unavailable');
+  });
+
   it('signs in without the secure storage when the choice is off', async () => {
     secure.available = false;
     const auth = makeAuth();

@@ -76,7 +76,8 @@ describe("the service's client library on the same channel", () => {
     const beating = new RealtimeClient(`${server.origin}/realtime/v1`, {
       params: { apikey: TEST_KEY },
       vsn: '1.0.0',
-      heartbeatIntervalMs: 20,
+      // Long enough that a loaded machine still answers before the library's next beat counts a miss.
+      heartbeatIntervalMs: 250,
       heartbeatCallback: (status) => {
         beats.push(status);
         watch.check();

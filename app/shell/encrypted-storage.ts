@@ -37,6 +37,19 @@ function unavailable(): PlayerError {
   return new PlayerError(UNAVAILABLE, { qlfCode: 'storage_unavailable', network: false });
 }
 
+// A full disk or a refused file keeps the file system's own code, which the page shows as such;
+// any other failure to write means the session cannot be kept here.
+function notWritten(error: unknown): PlayerError {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const own = code === 'ENOSPC' || code === 'EACCES' || code === 'EPERM';
+  return new PlayerError(UNAVAILABLE, {
+    ...(own ? {} : { qlfCode: 'storage_unavailable' as const }),
+    ...(typeof code === 'string' ? { code } : {}),
+    network: false,
+    cause: error,
+  });
+}
+
 function usable(encryption: SecureStorage): boolean {
   if (!encryption.isEncryptionAvailable()) return false;
   // A plain-text backend would leave the secret readable on disk.
@@ -108,7 +121,11 @@ export function encryptedStorage(file: string, encryption: SecureStorage): Encry
         return;
       }
       if (!usable(encryption)) throw unavailable();
-      writeAtomically(file, encryption.encryptString(value));
+      try {
+        writeAtomically(file, encryption.encryptString(value));
+      } catch (error) {
+        throw notWritten(error);
+      }
     },
     remembers: () => remember,
     stored: () => existsSync(file),
