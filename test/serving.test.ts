@@ -106,6 +106,37 @@ describe('a file larger than one read', () => {
   });
 });
 
+describe('a file opened beside its checks', () => {
+  const openFiles = async () => (await fsp.readdir('/proc/self/fd')).length;
+
+  it.runIf(process.platform === 'linux')('closes, unread, every file the checks refuse', async () => {
+    const outside = path.join(root, 'outside.bin');
+    await fsp.writeFile(outside, 'not of the copy');
+    await fsp.symlink(outside, path.join(folder, 'linked.bin'));
+    await fsp.mkdir(path.join(folder, 'folder.bin'));
+    const before = await openFiles();
+    for (let i = 0; i < 40; i += 1) {
+      await expect(served('linked.bin')).rejects.toThrow();
+      await expect(served('folder.bin')).rejects.toThrow();
+    }
+    // The closes run after the refusals; give them their turn.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await openFiles()).toBeLessThanOrEqual(before);
+  });
+
+  it.runIf(process.platform !== 'win32')(
+    'refuses pipes in the copy without holding a file-system thread for ever',
+    async () => {
+      const { execFileSync } = await import('node:child_process');
+      execFileSync('mkfifo', [path.join(folder, 'pipe.bin')]);
+      // More refusals than the file-system threads: an open that waited for a writer would hold each one.
+      for (let i = 0; i < 6; i += 1) await expect(served('pipe.bin')).rejects.toThrow();
+      expect((await served('media/movie.mp4', 'bytes=0-9')).status).toBe(206);
+    },
+    5000,
+  );
+});
+
 describe('a page with own changes', () => {
   it('is read and changed once, and asked again comes from memory', async () => {
     await writeEdits({ [HALLO]: 'Dag' });

@@ -27,7 +27,8 @@ export function byteRange(header: string | null | undefined, size: number): Byte
 }
 
 /** What the answer needs of the store; the file system only to stream a file. */
-export type FileSource = Pick<Store, 'fileInfo' | 'content'> & { fs?: Pick<FileSystem, 'open'> };
+export type FileSource = Pick<Store, 'fileInfo' | 'content'> &
+  Partial<Pick<Store, 'openFile'>> & { fs?: Pick<FileSystem, 'open'> };
 
 /** The request's headers, or the value of its `Range` header alone. */
 export type RequestHeaders =
@@ -57,14 +58,8 @@ async function readExactly(
   return buffer;
 }
 
-/** The bytes from `first` to `last` of the file, read at once. */
-async function fileBytes(
-  fs: Pick<FileSystem, 'open'>,
-  file: string,
-  first: number,
-  last: number,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const handle = await fs.open(file, 'r');
+/** The bytes from `first` to `last` of the open file, read at once. */
+async function fileBytes(handle: FileHandle, first: number, last: number): Promise<Uint8Array<ArrayBuffer>> {
   try {
     return await readExactly(handle, Buffer.allocUnsafe(last + 1 - first), first);
   } finally {
@@ -126,11 +121,15 @@ export async function propResponse(
   const header = rangeHeader(requestHeaders);
   let size: number;
   let page: Uint8Array<ArrayBuffer> | null = null;
+  let handle: FileHandle | null = null;
   let file = '';
   if (isPagePath(packagePath)) {
     // Positions refer to the page as served, with the changes in it.
     page = await store.content(propId, packagePath);
     size = page.byteLength;
+  } else if (store.openFile) {
+    // Opened beside the checks: one wait fewer for every file.
+    ({ handle, size } = await store.openFile(propId, packagePath));
   } else {
     const info = await store.fileInfo(propId, packagePath);
     file = info.path;
@@ -138,6 +137,7 @@ export async function propResponse(
   }
 
   const range = byteRange(header, size);
+  if (range === 'unsatisfiable' || size === 0) void handle?.close().catch(() => {});
   if (range === 'unsatisfiable') {
     return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
   }
@@ -153,11 +153,11 @@ export async function propResponse(
   if (page !== null) {
     body = page.byteLength === 0 ? page : bytesStream(range === 'whole' ? page : page.slice(first, last + 1));
   } else if (size > 0) {
-    const fs = store.fs ?? realFileSystem;
+    handle ??= await (store.fs ?? realFileSystem).open(file, 'r');
     body =
       last + 1 - first <= READ_AT_ONCE
-        ? bytesStream(await fileBytes(fs, file, first, last))
-        : fileStream(await fs.open(file, 'r'), first, last);
+        ? bytesStream(await fileBytes(handle, first, last))
+        : fileStream(handle, first, last);
   }
   return new Response(body, { status, headers });
 }

@@ -1,4 +1,5 @@
-import type { BigIntStats } from 'node:fs';
+import { type BigIntStats, constants } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { PlayerError } from '../base/errors.ts';
 import { isMissing, isRecord } from '../base/guards.ts';
@@ -100,6 +101,9 @@ export interface FileInfo {
   path: string;
   size: number;
 }
+
+/** Read-only, and never waiting for a writer (no such flag exists on Windows, where it is not needed). */
+const READ_WITHOUT_WAITING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /** The value of a settled step, or its failure thrown. */
 function settledValue<T>(outcome: PromiseSettledResult<T>): T {
@@ -474,32 +478,45 @@ export class Store {
     user: string | null,
     id: string,
     packagePath: string,
-  ): Promise<FileInfo & { fingerprint: string }> {
+    open = false,
+  ): Promise<FileInfo & { fingerprint: string; handle?: FileHandle }> {
     if (user === null) throw new PlayerError(SIGN_IN_REQUIRED);
     const folder = path.join(this.root, user, validId(id));
     if (typeof packagePath === 'string' && isOwnFile(packagePath)) throw new PlayerError('Privébestand');
     const file = safePath(folder, packagePath, this.platform);
     const parts = packagePath.split('/');
     const between = parts.slice(1).map((_, depth) => path.join(folder, ...parts.slice(0, depth + 1)));
-    // Asked side by side; the entry itself is judged first.
-    const [looked, resolvedFolder, ...folders] = await Promise.allSettled([
-      this.fs.lstat(file, { bigint: true }),
-      this.realFolder(folder),
-      ...between.map((entry) => this.fs.lstat(entry)),
-    ]);
-    const stats = settledValue(looked);
-    if (!stats.isFile()) throw new PlayerError('Bestand niet beschikbaar');
-    const realFolder = settledValue(resolvedFolder);
-    // With plain folders all the way the real path is known; a linked folder on the way is resolved.
-    const plain = folders.every(
-      (entry) => entry.status === 'fulfilled' && entry.value.isDirectory() && !entry.value.isSymbolicLink(),
-    );
-    const realFile = plain ? path.join(realFolder, ...parts) : await this.fs.realpath(file);
-    const inside = path.relative(realFolder, realFile);
-    if (!realFile.startsWith(realFolder + path.sep) || isOwnFile(inside.split(path.sep).join('/'))) {
-      throw new PlayerError('Bestand niet beschikbaar');
+    // The open runs beside the checks and is closed unread when they refuse the file. It never waits:
+    // a pipe where a file should be would hold a plain open for ever.
+    const opening = open ? settle(this.fs.open(file, READ_WITHOUT_WAITING)) : null;
+    try {
+      // Asked side by side; the entry itself is judged first.
+      const [looked, resolvedFolder, ...folders] = await Promise.allSettled([
+        this.fs.lstat(file, { bigint: true }),
+        this.realFolder(folder),
+        ...between.map((entry) => this.fs.lstat(entry)),
+      ]);
+      const stats = settledValue(looked);
+      if (!stats.isFile()) throw new PlayerError('Bestand niet beschikbaar');
+      const realFolder = settledValue(resolvedFolder);
+      // With plain folders all the way the real path is known; a linked folder on the way is resolved.
+      const plain = folders.every(
+        (entry) => entry.status === 'fulfilled' && entry.value.isDirectory() && !entry.value.isSymbolicLink(),
+      );
+      const realFile = plain ? path.join(realFolder, ...parts) : await this.fs.realpath(file);
+      const inside = path.relative(realFolder, realFile);
+      if (!realFile.startsWith(realFolder + path.sep) || isOwnFile(inside.split(path.sep).join('/'))) {
+        throw new PlayerError('Bestand niet beschikbaar');
+      }
+      const found = { path: realFile, size: Number(stats.size), fingerprint: fingerprint(stats) };
+      if (opening === null) return found;
+      return { ...found, handle: settledValue(await opening) };
+    } catch (error) {
+      void opening?.then((outcome) => {
+        if (outcome.status === 'fulfilled') void outcome.value.close().catch(() => {});
+      });
+      throw error;
     }
-    return { path: realFile, size: Number(stats.size), fingerprint: fingerprint(stats) };
   }
 
   /**
@@ -543,6 +560,12 @@ export class Store {
   /** The saved file's location and size; never a state file, a link or anything outside the copy. */
   fileInfo(id: string, packagePath: string): Promise<FileInfo> {
     return this.info(this.user, id, packagePath);
+  }
+
+  /** `fileInfo` with the file already open for reading; the caller closes the handle. */
+  async openFile(id: string, packagePath: string): Promise<FileInfo & { handle: FileHandle }> {
+    const { path: file, size, handle } = await this.info(this.user, id, packagePath, true);
+    return { path: file, size, handle: handle! };
   }
 
   /** The editable fields of every page of the saved copy, as stored, in manifest order. */
