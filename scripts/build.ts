@@ -17,6 +17,7 @@ export const PAGE_MODULES: Readonly<Record<string, string>> = {
   QLFShortcuts: 'shortcuts.ts',
   QLFCamera: 'camera.ts',
   QLFPropPreview: 'prop-preview.ts',
+  QLFOpeningScreen: 'opening-screen.ts',
   QLFPropRemote: 'prop-remote.ts',
 };
 

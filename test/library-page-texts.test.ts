@@ -243,7 +243,8 @@ describe.skipIf(!hasBrowser)('the page in English and for assistive technology',
       const dialogs = await page.evaluate(() =>
         [...document.querySelectorAll('dialog')].map((dialog) => dialog.id),
       );
-      expect(dialogs).toHaveLength(11);
+      // The markup's eleven and the opening screen's, made at start.
+      expect(dialogs).toHaveLength(12);
       // The general question gets its words from each question that asks it.
       await page.evaluate(() => {
         const words: Record<string, string> = {

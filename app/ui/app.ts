@@ -1,28 +1,38 @@
 // The library page's main script: runs once, top to bottom, when the page loads.
 import { wireAccountMenu } from './library/account-menu.ts';
+import { onCheckAnswered } from './library/badge.ts';
 import { call } from './library/bridge.ts';
 import { prepareChrome, wireChrome } from './library/chrome.ts';
 import { wireControlCenter } from './library/control-center.ts';
+import { wireDetails } from './library/detail.ts';
 import { wireEditorEmbedding } from './library/editor-embedding.ts';
 import { wireEvents } from './library/events.ts';
+import { wireFilters } from './library/filters.ts';
 import { applyLanguage, startLanguage, wireLanguage } from './library/language.ts';
-import { wireList } from './library/list.ts';
+import { render, wireList } from './library/list.ts';
 import { wireNavigation } from './library/navigation.ts';
+import { mountOpeningScreen } from './library/play.ts';
 import { mountReveal } from './library/screens.ts';
-import { bootstrap, drawAuthView, wireSignIn } from './library/sign-in.ts';
+import { bootstrap, drawAuthView, onFirstContent, wireSignIn } from './library/sign-in.ts';
 import { wireSignOut } from './library/sign-out.ts';
 import { page } from './library/state.ts';
 import { readStoredJson, STORAGE_KEYS } from './library/storage.ts';
+import { checkVersions, wireVersions } from './library/versions.ts';
 import { wireZoom } from './library/zoom.ts';
 
 function start(): void {
   page.language = startLanguage();
+  mountOpeningScreen();
   mountReveal();
   wireZoom();
   wireLanguage();
   wireAccountMenu();
   wireNavigation();
   wireList();
+  wireFilters();
+  wireDetails();
+  onCheckAnswered(render);
+  onFirstContent(() => void checkVersions());
   wireSignIn();
   wireSignOut();
   wireEvents();
@@ -38,6 +48,7 @@ function start(): void {
   wireChrome();
   wireEditorEmbedding();
   wireControlCenter();
+  wireVersions();
 }
 
 start();

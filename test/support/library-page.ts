@@ -49,6 +49,11 @@ const DEFAULTS: Record<string, Answer> = {
   workspace: true,
   'editor-inset': true,
   'open-website': true,
+  // An account without props: the list pages answer empty.
+  saved: [],
+  collections: [],
+  'trigger-props': {},
+  list: { items: [], hasMore: false, nextOffset: 0 },
 };
 
 export interface LibraryOptions {

@@ -79,6 +79,11 @@ export function reportMonitorStage(force = false): void {
   tell('control-center-stage', stage);
 }
 
+/** Whether the page has a Control Center: only with the cue panel. */
+export function hasControlCenter(): boolean {
+  return panel !== null;
+}
+
 /** Opens the view for a prop of the detail page; answers once the panel's start has finished. */
 export function openRemote(item: RemoteItem): Promise<void> {
   const remote = panel;

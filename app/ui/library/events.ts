@@ -1,10 +1,13 @@
 // The events the page receives from the application process, and what each does now.
 
 import { closeAccountMenu } from './account-menu.ts';
+import { takeProgress } from './badge.ts';
 import { byId } from './dom.ts';
 import { setEditorActive } from './editor-embedding.ts';
-import { message } from './message.ts';
+import { message, showError } from './message.ts';
+import { feedOpening } from './play.ts';
 import { page } from './state.ts';
+import { refreshSaved } from './versions.ts';
 
 /** Opens the settings dialog; its controls are drawn by the settings region. */
 export function openSettings(): void {
@@ -27,4 +30,11 @@ export function wireEvents(): void {
     }
   });
   bridge.onVisualEditorActive((active) => setEditorActive(active));
+  bridge.onProgress((progress) => {
+    feedOpening(progress);
+    takeProgress(progress);
+  });
+  bridge.onVisualSaved(() => {
+    refreshSaved().catch(showError);
+  });
 }

@@ -10,9 +10,16 @@ export interface TitledItem {
   sceneNumber?: unknown;
 }
 
-function text(value: unknown): string {
+/** A text field trimmed, a finite number as its figures, anything else empty. */
+export function text(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return typeof value === 'string' ? value.trim() : '';
+}
+
+/** Whether the record names a scene: a bare number without a scene number is a season or an episode. */
+export function namesScene(item: TitledItem): boolean {
+  const scene = text(item.scene);
+  return scene !== '' && (text(item.sceneNumber) !== '' || !/^\d+$/.test(scene));
 }
 
 /**
@@ -20,8 +27,7 @@ function text(value: unknown): string {
  * an episode, not a scene); else a standard prop's title, or "Standaardrekwisiet"; else "Geen scènenummer".
  */
 export function sceneTitle(item: TitledItem): string {
-  const scene = text(item.scene);
-  if (scene !== '' && (text(item.sceneNumber) !== '' || !/^\d+$/.test(scene))) return `${t(SCENE)} ${scene}`;
+  if (namesScene(item)) return `${t(SCENE)} ${text(item.scene)}`;
   if (item.kind === 'standard') return text(item.title) || t('Standaardrekwisiet');
   return t('Geen scènenummer');
 }

@@ -9,6 +9,7 @@ import { onLanguage } from './language.ts';
 import { reset } from './list.ts';
 import { addMessageAction, message, onDrawMessage, onShowError, showError } from './message.ts';
 import { sessionChecked, showWorkspace } from './screens.ts';
+import { drawShows } from './shows.ts';
 import { type AuthView, type Identity, online, type PageError, page } from './state.ts';
 
 const VIEWS: Readonly<Record<AuthView, { title: string; intro: string; foot: string; first: string }>> = {
@@ -160,11 +161,7 @@ export async function sessionResult(identity: Identity): Promise<void> {
   byId('logout').hidden = false;
   byId('filters').hidden = false;
   drawAccount();
-  const shows = byId<HTMLSelectElement>('show');
-  shows.replaceChildren(
-    ...(identity.shows ?? []).map((show) => new Option(String(show.name), String(show.id))),
-  );
-  shows.selectedIndex = shows.options.length > 0 ? 0 : -1;
+  drawShows(identity);
   if (identity.offline) {
     message(
       identity.requiresLogin

@@ -2,10 +2,14 @@
 // card that forgets the account's state in the window.
 import { drawAccount } from './account-menu.ts';
 import { call } from './bridge.ts';
+import { emptyAccountCaches } from './caches.ts';
 import { closeControlCenter } from './control-center.ts';
+import { closeDetails } from './detail.ts';
 import { ask } from './dialogs.ts';
 import { byId } from './dom.ts';
+import { cancelSearchTimer } from './list.ts';
 import { addMessageAction, message, showError } from './message.ts';
+import { closeQuestions } from './questions.ts';
 import { showWorkspace } from './screens.ts';
 import { drawAuthView } from './sign-in.ts';
 import { page } from './state.ts';
@@ -20,14 +24,15 @@ export function leaveAccount(text: string): void {
   page.authView = 'login';
   drawAuthView();
   void showWorkspace(false);
+  cancelSearchTimer();
+  closeDetails(false);
+  closeQuestions();
   page.saved.clear();
   page.collectionItems = [];
-  page.triggerProps.clear();
-  page.remoteTriggers.clear();
+  emptyAccountCaches();
   page.items = [];
   page.hasMore = false;
   page.loading = false;
-  page.detailState = null;
   for (const id of ['cards', 'dashboard', 'dashboardWelcome']) byId(id).replaceChildren();
   byId('propDetail').hidden = true;
   byId('playerNotice').hidden = true;

@@ -1,6 +1,7 @@
 // The state that every region of the library page shares. One set per window, in memory only.
 import type { Identity } from '../../base/identity.ts';
 import type { ShortcutSettings } from '../shortcuts.ts';
+import type { PropItem } from './props.ts';
 
 export type { Identity };
 export type Language = 'nl' | 'en';
@@ -14,21 +15,28 @@ export interface PageError {
   status?: number;
 }
 
+/** The open detail page: its item, whether its details are still loading, and their failure. */
+export interface DetailState {
+  item: PropItem;
+  loading: boolean;
+  error: PageError | null;
+}
+
 export const page = {
   identity: null as Identity | null,
   offlineAccess: false,
   restoringSession: true,
   mode: 'dashboard' as Mode,
-  items: [] as unknown[],
+  items: [] as PropItem[],
   offset: 0,
   hasMore: false,
   loading: false,
   listError: false,
-  saved: new Map<string, unknown>(),
-  collectionItems: [] as unknown[],
+  saved: new Map<string, PropItem>(),
+  collectionItems: [] as PropItem[],
   triggerProps: new Map<string, number>(),
   remoteTriggers: new Map<string, number>(),
-  detailState: null as { item: unknown; loading: boolean; error: unknown } | null,
+  detailState: null as DetailState | null,
   openingPropId: null as string | null,
   editingPropId: null as string | null,
   embeddedEditorActive: false,
