@@ -54,6 +54,7 @@ const DEFAULTS: Record<string, Answer> = {
   collections: [],
   'trigger-props': {},
   list: { items: [], hasMore: false, nextOffset: 0 },
+  sync: true,
 };
 
 export interface LibraryOptions {
@@ -82,6 +83,8 @@ export interface LibraryPage extends OpenedPage {
   answers: Record<string, Answer>;
   /** The addresses the page asked for, in order. */
   requests: string[];
+  /** The page runs on a fake clock. */
+  clock: boolean;
 }
 
 function envelope(answer: Answer, args: Record<string, unknown>): Envelope {
@@ -166,6 +169,7 @@ export async function openLibrary(options: LibraryOptions = {}): Promise<Library
     held,
     answers,
     requests,
+    clock: options.clock === true,
     called: (name, count = 1) =>
       waitFor(() => {
         const found = calls.filter((call) => call.name === name).map((call) => call.args);

@@ -408,7 +408,6 @@ const EMPTY: Readonly<Record<string, string>> = {
 export function emptyState(): HTMLElement {
   const filtered = activeFilters();
   const box = node('div', null, 'empty-state');
-  box.dataset['icon'] = filtered ? 'search' : page.mode;
   const icon = node('span', null, 'icon empty-icon');
   icon.dataset['icon'] = filtered ? 'search' : page.mode;
   icon.setAttribute('aria-hidden', 'true');

@@ -1,0 +1,391 @@
+import { describe, expect, it } from 'vitest';
+import { hasBrowser } from './support/browser.ts';
+import {
+  type Answer,
+  IDENTITY,
+  type LibraryOptions,
+  type LibraryPage,
+  openLibrary,
+  refuse,
+} from './support/library-page.ts';
+import { page as listPage, pagedList, prop, propId, savedProp } from './support/library-props.ts';
+
+async function withLibrary(
+  options: LibraryOptions,
+  body: (library: LibraryPage) => Promise<void>,
+): Promise<void> {
+  const library = await openLibrary({ ...options, answers: { session: IDENTITY, ...options.answers } });
+  try {
+    // A held first page holds the library's reveal too.
+    if (!options.hold?.includes('list')) await shown(library);
+    await body(library);
+  } finally {
+    await library.close();
+  }
+}
+
+/** Waits for the library to show; on a fake clock the clock runs meanwhile. */
+async function shown(library: LibraryPage): Promise<void> {
+  const { page } = library;
+  for (let i = 0; i < 400; i++) {
+    if (await page.isVisible('#workspace')) return;
+    if (library.clock) await page.clock.runFor(50);
+    else await page.waitForTimeout(25);
+  }
+  throw new Error('the library never showed');
+}
+
+const cardIds = (library: LibraryPage) =>
+  library.page.$$eval('#cards .prop-card', (cards) =>
+    cards.map((card) => (card as HTMLElement).dataset['propId']),
+  );
+
+const listCalls = (library: LibraryPage) => library.calls.filter((call) => call.name === 'list');
+
+async function openTab(library: LibraryPage, tab: string): Promise<void> {
+  await library.page.click(`#${tab}`);
+}
+
+const items = Array.from({ length: 30 }, (_, i) => prop(i + 1));
+
+describe.skipIf(!hasBrowser)('the list pages', () => {
+  it('pages through the catalogue as the end comes near, and by Meer laden', async () => {
+    await withLibrary({ answers: { list: pagedList(items, 12) } }, async (library) => {
+      const { page } = library;
+      // The dashboard shows one catalogue page and never asks for a second.
+      await library.called('list');
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      await openTab(library, 'libraryTab');
+      await expect.poll(() => cardIds(library)).toHaveLength(12);
+      const beforeLibrary = listCalls(library).length;
+      expect(listCalls(library)[0]!.args).toEqual({
+        kind: 'all',
+        show: 'show-1',
+        device: 'all',
+        q: '',
+        offset: 0,
+      });
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      await expect.poll(() => cardIds(library)).toHaveLength(24);
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      await expect.poll(() => cardIds(library)).toHaveLength(30);
+      expect(
+        listCalls(library)
+          .slice(beforeLibrary - 1)
+          .map((call) => call.args['offset']),
+      ).toEqual([0, 12, 24]);
+      expect(await cardIds(library)).toEqual(items.map((item) => item['id']));
+      expect(await page.isHidden('#more')).toBe(true);
+      expect(await page.textContent('#count')).toBe('30 rekwisieten');
+      expect(await page.$$('.card-skeleton')).toHaveLength(0);
+    });
+  });
+
+  it('loads the dashboard once, also when its end comes into view', async () => {
+    await withLibrary({ answers: { list: pagedList(items, 6) } }, async (library) => {
+      await library.called('list');
+      await library.page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      await library.page.waitForTimeout(300);
+      expect(listCalls(library)).toHaveLength(1);
+      expect(await library.page.isHidden('#more')).toBe(true);
+    });
+  });
+
+  it('drops a page that arrives after the user switched pages, and removes its placeholders', async () => {
+    await withLibrary({ hold: ['list'] }, async (library) => {
+      const { page } = library;
+      (await library.heldCall('list')).release(listPage([]));
+      await openTab(library, 'libraryTab');
+      const first = await library.heldCall('list');
+      await page.waitForSelector('.card-skeleton');
+      await openTab(library, 'standardTab');
+      const second = await library.heldCall('list');
+      expect(second.args['kind']).toBe('standard');
+      second.release(listPage([prop(2, { kind: 'standard' })]));
+      await expect.poll(() => cardIds(library)).toEqual([propId(2)]);
+      first.release(listPage([prop(1)]));
+      await page.waitForTimeout(200);
+      expect(await cardIds(library)).toEqual([propId(2)]);
+      expect(await page.$$('.card-skeleton')).toHaveLength(0);
+    });
+  });
+
+  it('keeps paging after a list answer that a refused sign-out dropped', async () => {
+    await withLibrary({ hold: ['list'], answers: { logout: refuse('store_busy') } }, async (library) => {
+      const { page } = library;
+      (await library.heldCall('list')).release(listPage([]));
+      await openTab(library, 'libraryTab');
+      const first = await library.heldCall('list');
+      await page.click('#accountSummary');
+      await page.click('#logout');
+      await page.click('#logoutConfirm button[value="logout"]');
+      await library.called('logout');
+      first.release(listPage(items.slice(0, 12), true, 12));
+      // The answer was dropped, and the list is not left loading: the same page is asked again.
+      const again = await library.heldCall('list');
+      expect(again.args['offset']).toBe(0);
+      again.release(listPage(items.slice(0, 12), true, 12));
+      await expect.poll(() => cardIds(library)).toHaveLength(12);
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      (await library.heldCall('list')).release(listPage(items.slice(12, 20), false, 20));
+      await expect.poll(() => cardIds(library)).toHaveLength(20);
+    });
+  });
+
+  it('adds nothing for a repeated id, and nothing the device filter does not take', async () => {
+    const phone = prop(1, { devices: ['iPhone 15'] });
+    const laptop = prop(2, { devices: ['MacBook Pro'] });
+    const answers: Record<string, Answer> = {
+      list: (args: Record<string, unknown>) =>
+        args['offset'] === 0 ? listPage([phone, laptop], true, 2) : listPage([phone], false, 3),
+    };
+    await withLibrary({ answers }, async (library) => {
+      const { page } = library;
+      await openTab(library, 'libraryTab');
+      await page.click('#deviceButtons [data-device="phone"]');
+      await expect.poll(() => cardIds(library)).toEqual([propId(1)]);
+      expect(listCalls(library).at(-1)!.args['device']).toBe('phone');
+      expect(await page.getAttribute('#deviceButtons [data-device="phone"]', 'aria-pressed')).toBe('true');
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      await expect.poll(() => listCalls(library).at(-1)!.args['offset']).toBe(2);
+      await page.waitForTimeout(100);
+      expect(await cardIds(library)).toEqual([propId(1)]);
+      // The button of the chosen device does nothing.
+      const calls = listCalls(library).length;
+      await page.click('#deviceButtons [data-device="phone"]');
+      await page.waitForTimeout(200);
+      expect(listCalls(library)).toHaveLength(calls);
+      expect(await page.isVisible('#clearFilters')).toBe(true);
+      await page.click('#clearFilters');
+      await expect.poll(() => listCalls(library).at(-1)!.args['device']).toBe('all');
+      expect(await page.isHidden('#clearFilters')).toBe(true);
+    });
+  });
+
+  it('runs a search 350 ms after the last keystroke, once, over the whole production', async () => {
+    const pinned = { ...prop(3, { devices: ['iPad Air'] }), favorite: true, openedAt: 0 };
+    const answers = { list: listPage([prop(12)]), collections: [pinned] };
+    await withLibrary({ clock: true, answers }, async (library) => {
+      const { page } = library;
+      await library.called('list');
+      await openTab(library, 'pinnedTab');
+      await page.click('#deviceButtons [data-device="tablet"]');
+      await page.clock.runFor(100);
+      const before = listCalls(library).length;
+      await page.locator('#search').pressSequentially('12');
+      await page.clock.runFor(349);
+      expect(listCalls(library)).toHaveLength(before);
+      await page.clock.runFor(1);
+      await expect.poll(() => listCalls(library).length).toBe(before + 1);
+      expect(listCalls(library).at(-1)!.args).toMatchObject({ q: '12', device: 'all', kind: 'all' });
+      expect(await page.textContent('#title')).toBe('Zoekresultaten');
+      expect(await page.textContent('#workspaceSubtitle')).toBe(
+        'Zoeken in alle rekwisieten van deze productie.',
+      );
+      expect(await page.getAttribute('#libraryTab', 'aria-current')).toBe('page');
+      await page.clock.runFor(2000);
+      expect(listCalls(library)).toHaveLength(before + 1);
+    });
+  });
+
+  it('searches the props of this computer while local only', async () => {
+    const saved = [savedProp(prop(12)), savedProp(prop(3))];
+    await withLibrary(
+      { clock: true, answers: { session: { ...IDENTITY, offline: true }, saved } },
+      async (library) => {
+        const { page } = library;
+        await page.waitForSelector('#cards .prop-card');
+        await page.locator('#search').pressSequentially('12');
+        await page.clock.runFor(350);
+        await expect.poll(() => cardIds(library)).toEqual([propId(12)]);
+        expect(listCalls(library)).toHaveLength(0);
+        expect(await page.textContent('#workspaceSubtitle')).toBe(
+          'Zoeken in offline rekwisieten van deze productie.',
+        );
+      },
+    );
+  });
+
+  it('in a demo production hides Standaardrekwisieten and asks for standard props on every page', async () => {
+    const identity = { ...IDENTITY, shows: [IDENTITY.shows[1]!, IDENTITY.shows[0]!] };
+    await withLibrary({ answers: { session: identity } }, async (library) => {
+      const { page } = library;
+      await library.called('list');
+      expect(await page.isHidden('#standardTab')).toBe(true);
+      await openTab(library, 'libraryTab');
+      await library.called('list', 2);
+      expect(listCalls(library).map((call) => call.args['kind'])).toEqual(['standard', 'standard']);
+      await page.evaluate(() => {
+        document.getElementById('standardTab')!.click();
+      });
+      await library.called('list', 3);
+      expect(listCalls(library)[2]!.args['kind']).toBe('standard');
+      expect(await page.getAttribute('#libraryTab', 'aria-current')).toBe('page');
+    });
+  });
+
+  it('offline lists the saved standard props on the standard page and asks the catalogue nothing', async () => {
+    const saved = [
+      savedProp(prop(1, { kind: 'standard', scene: '', title: 'Zoekmachine' })),
+      savedProp(prop(2)),
+    ];
+    await withLibrary({ answers: { session: { ...IDENTITY, offline: true }, saved } }, async (library) => {
+      const { page } = library;
+      await page.waitForSelector('#cards .prop-card');
+      expect(await page.textContent('#title')).toBe('Offline beschikbaar');
+      expect(await cardIds(library)).toHaveLength(2);
+      await openTab(library, 'standardTab');
+      await expect.poll(() => cardIds(library)).toEqual([propId(1)]);
+      // A standard prop without scene is named by its title once.
+      expect(await page.textContent('#cards .card-title')).toBe('Zoekmachine');
+      expect(await page.$$('#cards .card-subtitle')).toHaveLength(0);
+      expect(listCalls(library)).toHaveLength(0);
+    });
+  });
+
+  it('counts one prop in the singular, and none in the plural with empty sidebar counts', async () => {
+    const one = prop(1);
+    await withLibrary(
+      {
+        answers: {
+          list: listPage([one]),
+          saved: [savedProp(one), savedProp(prop(9, { showId: 'show-2' }))],
+          collections: [
+            { ...one, favorite: true, openedAt: 0 },
+            { ...prop(5, { showId: '' }), favorite: true },
+          ],
+        },
+      },
+      async (library) => {
+        const { page } = library;
+        await openTab(library, 'libraryTab');
+        await page.waitForSelector('#cards .prop-card');
+        expect(await page.textContent('#count')).toBe('1 rekwisiet');
+        // Favourites without a production count for every production; saved props of another do not.
+        expect(await page.getAttribute('#pinnedTab', 'data-count')).toBe('2');
+        expect(await page.getAttribute('#savedTab', 'data-count')).toBe('1');
+        await page.click('#accountSummary');
+        await page.selectOption('#language', 'en');
+        await expect.poll(() => page.textContent('#count')).toBe('1 prop');
+        await page.click('#title');
+        library.answers['list'] = listPage([]);
+        library.answers['saved'] = [];
+        library.answers['collections'] = [];
+        await page.click('#refresh');
+        await expect.poll(() => page.textContent('#count')).toBe('0 props');
+        expect(await page.getAttribute('#pinnedTab', 'data-count')).toBe('');
+        expect(await page.getAttribute('#savedTab', 'data-count')).toBe('');
+      },
+    );
+  });
+
+  it.each([
+    ['savedTab', 'Nog niets offline beschikbaar. Open een rekwisiet en zet Offline beschikbaar aan.', true],
+    ['pinnedTab', 'Nog geen favorieten. Maak een rekwisiet favoriet in Alle rekwisieten.', true],
+    [
+      'libraryTab',
+      'Nog geen rekwisieten voor deze productie. Kies eventueel een andere productie of verzameling.',
+      false,
+    ],
+  ])('says what an empty page on %s means', async (tab, words, bare) => {
+    await withLibrary({}, async (library) => {
+      const { page } = library;
+      await openTab(library, tab);
+      await page.waitForSelector('.empty-state');
+      expect(await page.textContent('.empty-state .empty-text')).toBe(words);
+      expect(
+        await page.evaluate(() => document.getElementById('workspace')!.classList.contains('is-empty')),
+      ).toBe(bare);
+      expect(await page.isHidden('#filters')).toBe(bare);
+      if (bare) {
+        await page.click('.empty-state button');
+        await expect.poll(() => page.textContent('#title')).toBe('Alle rekwisieten');
+      } else {
+        expect(await page.$$('.empty-state button')).toHaveLength(0);
+      }
+    });
+  });
+
+  it('offers to clear the filters when they leave nothing', async () => {
+    await withLibrary({}, async (library) => {
+      const { page } = library;
+      await openTab(library, 'libraryTab');
+      await page.click('#deviceButtons [data-device="tablet"]');
+      await page.waitForSelector('.empty-state');
+      expect(await page.textContent('.empty-state .empty-text')).toBe('Geen resultaten met deze filters.');
+      expect(await page.getAttribute('.empty-state .empty-icon', 'data-icon')).toBe('search');
+      await page.click('.empty-state button');
+      await expect.poll(() => listCalls(library).at(-1)!.args['device']).toBe('all');
+    });
+  });
+
+  it('keeps the props shown after a failed page, and tries the same page again', async () => {
+    let fail = false;
+    const paged = pagedList(items, 12);
+    const answers: Record<string, Answer> = {
+      list: (args: Record<string, unknown>) => (fail ? refuse('network') : paged(args)),
+    };
+    await withLibrary({ answers }, async (library) => {
+      const { page } = library;
+      await openTab(library, 'libraryTab');
+      await expect.poll(() => cardIds(library)).toHaveLength(12);
+      fail = true;
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      await page.waitForSelector('#message.error-message');
+      expect(await page.textContent('#more')).toBe('Opnieuw proberen');
+      expect(await cardIds(library)).toHaveLength(12);
+      fail = false;
+      await page.click('#more');
+      await expect.poll(() => cardIds(library)).toHaveLength(24);
+      expect(
+        listCalls(library)
+          .slice(-2)
+          .map((call) => call.args['offset']),
+      ).toEqual([12, 12]);
+      expect(await page.textContent('#more')).toBe('Meer laden');
+    });
+  });
+
+  it('says so when the account has no production, and asks nothing', async () => {
+    await withLibrary({ answers: { session: { ...IDENTITY, shows: [] } } }, async (library) => {
+      await expect
+        .poll(() => library.page.textContent('#message'))
+        .toBe(
+          'Je account is nog niet gekoppeld aan een productie. Neem contact op met Quillfen voor toegang.',
+        );
+      expect(listCalls(library)).toHaveLength(0);
+    });
+  });
+
+  it('shows the filter notice of an answer', async () => {
+    const notice = 'Niet alle rekwisieten konden geladen worden.';
+    await withLibrary(
+      { answers: { list: { ...listPage([prop(1)]), filterNotice: notice } } },
+      async (library) => {
+        await openTab(library, 'libraryTab');
+        await library.page.waitForSelector('#cards .prop-card');
+        expect(await library.page.textContent('#message')).toBe(notice);
+      },
+    );
+  });
+
+  it('on a change of production forgets the pictures, loads anew and then checks versions', async () => {
+    const identity = {
+      ...IDENTITY,
+      shows: [IDENTITY.shows[0]!, { id: 'show-3', name: 'De Haven', demo: false }],
+    };
+    await withLibrary(
+      { answers: { session: identity, list: listPage([prop(1)]), preview: null } },
+      async (library) => {
+        const { page } = library;
+        await openTab(library, 'libraryTab');
+        await library.called('preview');
+        const syncs = library.calls.filter((call) => call.name === 'sync').length;
+        await page.selectOption('#show', 'show-3');
+        await expect.poll(() => listCalls(library).at(-1)!.args['show']).toBe('show-3');
+        await library.called('preview', 2);
+        await expect.poll(() => library.calls.filter((call) => call.name === 'sync').length).toBe(syncs + 1);
+      },
+    );
+  });
+});
