@@ -180,15 +180,18 @@ export function redrawBadges(id: string): void {
   }
 }
 
-/** A download-progress event for the badges: kept while the prop is being saved or is saved already. */
-export function takeProgress(payload: unknown): void {
-  if (!page.identity || typeof payload !== 'object' || payload === null) return;
+/**
+ * A download-progress event for the badges: kept while the prop is being saved or is saved already.
+ * Answers the prop whose badges changed, or none.
+ */
+export function takeProgress(payload: unknown): string | null {
+  if (!page.identity || typeof payload !== 'object' || payload === null) return null;
   const event = payload as Record<string, unknown>;
   const id = event['id'];
-  if (typeof id !== 'string') return;
+  if (typeof id !== 'string') return null;
   const phase = typeof event['phase'] === 'string' ? event['phase'] : undefined;
-  if (!finite(event['done']) && phase === undefined) return;
-  if (!caches.pendingDownloads.has(id) && !isSaved(id)) return;
+  if (!finite(event['done']) && phase === undefined) return null;
+  if (!caches.pendingDownloads.has(id) && !isSaved(id)) return null;
   const progress: Progress = {};
   if (phase !== undefined) progress.phase = phase;
   for (const field of ['done', 'total', 'bytesDone', 'bytesTotal'] as const) {
@@ -197,4 +200,5 @@ export function takeProgress(payload: unknown): void {
   }
   caches.downloadProgress.set(id, progress);
   redrawBadges(id);
+  return id;
 }

@@ -341,6 +341,18 @@ function instructions(item: PropItem): HTMLElement {
   return section;
 }
 
+/** Whether "Download annuleren" stands: the switch downloads a prop that is not saved, before its check. */
+export function cancellable(id: string): boolean {
+  const phase = caches.downloadProgress.get(id)?.phase ?? '';
+  return caches.pendingDownloads.has(id) && !isSaved(id) && !['remove', 'verify', 'failed'].includes(phase);
+}
+
+/** After a progress event: the detail page is drawn again only when its cancel button comes or goes. */
+export function followProgress(id: string): void {
+  if (page.detailState?.item.id !== id) return;
+  if (cancellable(id) !== (document.getElementById('detailCancel') !== null)) renderDetails();
+}
+
 export function drawDetails(): void {
   const state = page.detailState;
   if (!state) return;
@@ -373,12 +385,7 @@ export function drawDetails(): void {
   const keep = node('div', null, 'detail-keep');
   keep.append(pinButton(item), offlineSwitch(item));
   column.append(keep, availability(item, true));
-  const progress = caches.downloadProgress.get(item.id);
-  if (
-    caches.pendingDownloads.has(item.id) &&
-    !isSaved(item.id) &&
-    !['remove', 'verify', 'failed'].includes(progress?.phase ?? '')
-  ) {
+  if (cancellable(item.id)) {
     const cancel = button(
       'Download annuleren',
       async () => {

@@ -2,6 +2,7 @@
 
 import { closeAccountMenu } from './account-menu.ts';
 import { takeProgress } from './badge.ts';
+import { followProgress } from './detail.ts';
 import { byId } from './dom.ts';
 import { setEditorActive } from './editor-embedding.ts';
 import { message, showError } from './message.ts';
@@ -32,7 +33,8 @@ export function wireEvents(): void {
   bridge.onVisualEditorActive((active) => setEditorActive(active));
   bridge.onProgress((progress) => {
     feedOpening(progress);
-    takeProgress(progress);
+    const id = takeProgress(progress);
+    if (id !== null) followProgress(id);
   });
   bridge.onVisualSaved(() => {
     refreshSaved().catch(showError);
