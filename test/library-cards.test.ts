@@ -114,7 +114,13 @@ describe.skipIf(!hasBrowser)('prop cards', () => {
       await page.waitForTimeout(200);
       expect(await shownPicture(library, '#cards .card-cover')).toBeNull();
       second.release(fresh);
-      await expect.poll(() => shownPicture(library, '#cards .card-cover')).toBe(fresh);
+      // The version check after the refresh forgets the requests once more: the newest one paints.
+      await expect
+        .poll(() => {
+          for (const held of library.held.splice(0)) held.release(fresh);
+          return shownPicture(library, '#cards .card-cover');
+        })
+        .toBe(fresh);
     });
   });
 
