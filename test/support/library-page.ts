@@ -55,6 +55,7 @@ const DEFAULTS: Record<string, Answer> = {
   'trigger-props': {},
   list: { items: [], hasMore: false, nextOffset: 0 },
   sync: true,
+  'display-numbers': true,
 };
 
 export interface LibraryOptions {
