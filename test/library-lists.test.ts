@@ -28,7 +28,12 @@ async function withLibrary(
 async function shown(library: LibraryPage): Promise<void> {
   const { page } = library;
   for (let i = 0; i < 400; i++) {
-    if (await page.isVisible('#workspace')) return;
+    const ready = await page.evaluate(
+      () =>
+        !document.getElementById('workspace')!.hidden &&
+        document.querySelector('.launch-intro')?.hasAttribute('hidden') === true,
+    );
+    if (ready) return;
     if (library.clock) await page.clock.runFor(50);
     else await page.waitForTimeout(25);
   }
