@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { hasBrowser } from './support/browser.ts';
-import { IDENTITY, type LibraryOptions, type LibraryPage, openLibrary, refuse } from './support/library-page.ts';
+import {
+  IDENTITY,
+  type LibraryOptions,
+  type LibraryPage,
+  openLibrary,
+  refuse,
+} from './support/library-page.ts';
 import { page as listPage, prop, savedProp } from './support/library-props.ts';
 
 const FIVE_MINUTES = 300_000;
@@ -14,8 +20,15 @@ const revealed = (library: LibraryPage) =>
   );
 
 /** The library on a fake clock, shown; the clock runs until it is. */
-async function onClock(options: LibraryOptions, body: (library: LibraryPage) => Promise<void>): Promise<void> {
-  const library = await openLibrary({ clock: true, ...options, answers: { session: IDENTITY, ...options.answers } });
+async function onClock(
+  options: LibraryOptions,
+  body: (library: LibraryPage) => Promise<void>,
+): Promise<void> {
+  const library = await openLibrary({
+    clock: true,
+    ...options,
+    answers: { session: IDENTITY, ...options.answers },
+  });
   try {
     const { page } = library;
     for (let i = 0; !(await revealed(library)); i++) {
@@ -28,7 +41,8 @@ async function onClock(options: LibraryOptions, body: (library: LibraryPage) => 
   }
 }
 
-const count = (library: LibraryPage, name: string) => library.calls.filter((call) => call.name === name).length;
+const count = (library: LibraryPage, name: string) =>
+  library.calls.filter((call) => call.name === name).length;
 
 describe.skipIf(!hasBrowser)('the background version check', () => {
   it('runs after sign-in and every five minutes, refreshing the saved list, but not while the editor is open', async () => {
@@ -124,11 +138,11 @@ describe.skipIf(!hasBrowser)('the background version check', () => {
           await expect.poll(() => count(library, 'sync')).toBe(1);
           expect(await page.textContent('#accountLabel')).toBe('Account');
           expect(await page.isHidden('#onlineLogin')).toBe(true);
-          expect(await page.$$eval('#show option', (options) => options.map((o) => (o as HTMLOptionElement).value))).toEqual([
-            'show-2',
-            'show-1',
-            'show-3',
-          ]);
+          expect(
+            await page.$$eval('#show option', (options) =>
+              options.map((o) => (o as HTMLOptionElement).value),
+            ),
+          ).toEqual(['show-2', 'show-1', 'show-3']);
           expect(await page.inputValue('#show')).toBe('show-2');
           // The open page is not reset.
           expect(await page.textContent('#title')).toBe('Offline beschikbaar');
