@@ -4,12 +4,12 @@ import { onCheckAnswered } from './library/badge.ts';
 import { call } from './library/bridge.ts';
 import { prepareChrome, wireChrome } from './library/chrome.ts';
 import { wireControlCenter } from './library/control-center.ts';
-import { wireDetails } from './library/detail.ts';
+import { renderDetails, wireDetails } from './library/detail.ts';
 import { wireEditorEmbedding } from './library/editor-embedding.ts';
 import { wireEvents } from './library/events.ts';
 import { wireFilters } from './library/filters.ts';
 import { applyLanguage, startLanguage, wireLanguage } from './library/language.ts';
-import { render, wireList } from './library/list.ts';
+import { wireList } from './library/list.ts';
 import { wireNavigation } from './library/navigation.ts';
 import { mountOpeningScreen } from './library/play.ts';
 import { mountReveal } from './library/screens.ts';
@@ -31,7 +31,9 @@ function start(): void {
   wireList();
   wireFilters();
   wireDetails();
-  onCheckAnswered(render);
+  onCheckAnswered((id) => {
+    if (page.detailState?.item.id === id) renderDetails();
+  });
   onFirstContent(() => void checkVersions());
   wireSignIn();
   wireSignOut();

@@ -5,7 +5,7 @@ import { call } from './bridge.ts';
 import { caches, type Progress, type ReadinessCheck } from './caches.ts';
 import { node } from './dom.ts';
 import { t } from './i18n.ts';
-import { isSaved, knownItem, localOnly, type PropItem, pageLocale, text } from './props.ts';
+import { dateFormat, isSaved, knownItem, localOnly, type PropItem, text } from './props.ts';
 import { page } from './state.ts';
 
 export type Tone = 'neutral' | 'busy' | 'ready' | 'warning';
@@ -29,11 +29,11 @@ export function readinessText(check: { state?: unknown } | null | undefined): st
 /** Card states in which the file check speaks for the copy. */
 const QUIET_SYNC = new Set(['current', 'updated', 'downloaded', 'in-use', 'offline']);
 
-let redraw: () => void = () => undefined;
+let redrawDetail: (id: string) => void = () => undefined;
 
-/** The page's drawing, run when a file check answers. */
-export function onCheckAnswered(draw: () => void): void {
-  redraw = draw;
+/** The detail page's redraw for a prop, run when its file check answers (its check button follows it). */
+export function onCheckAnswered(draw: (id: string) => void): void {
+  redrawDetail = draw;
 }
 
 function checkOf(answer: unknown, key: string): ReadinessCheck {
@@ -59,7 +59,9 @@ export function localReadiness(item: PropItem): ReadinessCheck | null {
   const settle = (check: ReadinessCheck) => {
     if (caches.readinessChecks.get(item.id) !== entry || !page.identity) return;
     caches.readinessChecks.set(item.id, check);
-    redraw();
+    // Only the badges and the detail page show a file check: a list of many cards is not drawn again.
+    redrawBadges(item.id);
+    redrawDetail(item.id);
   };
   call('readiness', { id: item.id }).then(
     (answer) => settle(checkOf(answer, key)),
@@ -102,7 +104,7 @@ function syncStatusOf(item: PropItem): SyncStatus | null {
 function moment(value: string | undefined, options: Intl.DateTimeFormatOptions): string | null {
   if (value === undefined) return null;
   const time = Date.parse(value);
-  return Number.isFinite(time) ? new Intl.DateTimeFormat(pageLocale(), options).format(time) : null;
+  return Number.isFinite(time) ? dateFormat(options).format(time) : null;
 }
 
 /** The notes of the detail page under the label, when no download or removal runs. */
@@ -174,8 +176,9 @@ export function availability(item: PropItem, detailed = false): HTMLElement {
 
 /** Replaces every badge of the prop on the page by a new one (detailed inside the detail page). */
 export function redrawBadges(id: string): void {
-  for (const badge of document.querySelectorAll<HTMLElement>('.state-badge[data-prop-id]')) {
-    if (badge.dataset['propId'] !== id) continue;
+  for (const badge of document.querySelectorAll<HTMLElement>(
+    `.state-badge[data-prop-id="${CSS.escape(id)}"]`,
+  )) {
     badge.replaceWith(availability(knownItem(id), badge.dataset['detailed'] === 'true'));
   }
 }

@@ -53,15 +53,37 @@ export function pageLocale(): string {
   return page.language === 'en' ? 'en-GB' : 'nl-BE';
 }
 
+const formats = new Map<string, Intl.DateTimeFormat | Intl.NumberFormat>();
+
+/** A date format of the page language; made once per language and options, as making one is slow. */
+export function dateFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `date ${pageLocale()} ${JSON.stringify(options)}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(pageLocale(), options);
+    formats.set(key, format);
+  }
+  return format as Intl.DateTimeFormat;
+}
+
+function numberFormat(digits: number): Intl.NumberFormat {
+  const key = `number ${pageLocale()} ${digits}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(pageLocale(), {
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+    });
+    formats.set(key, format);
+  }
+  return format as Intl.NumberFormat;
+}
+
 const MEBIBYTE = 1_048_576;
 
 export function megabytes(bytes: number): string {
   const digits = bytes < 10 * MEBIBYTE ? 1 : 0;
-  const value = new Intl.NumberFormat(pageLocale(), {
-    minimumFractionDigits: digits,
-    maximumFractionDigits: digits,
-  }).format(bytes / MEBIBYTE);
-  return `${value} MB`;
+  return `${numberFormat(digits).format(bytes / MEBIBYTE)} MB`;
 }
 
 /** When the prop was last opened, in ms, or none: the favourites file keeps ms, 0 for never. */
@@ -80,12 +102,11 @@ function daysBetween(earlier: number, later: number): number {
 }
 
 export function openedText(time: number, now = Date.now()): string {
-  const locale = pageLocale();
-  const clock = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(time);
+  const clock = dateFormat({ hour: '2-digit', minute: '2-digit' }).format(time);
   const days = daysBetween(time, now);
   if (days === 0) return `${t('Vandaag')}, ${clock}`;
   if (days === 1) return `${t('Gisteren')}, ${clock}`;
-  return new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long' }).format(time);
+  return dateFormat({ day: 'numeric', month: 'long' }).format(time);
 }
 
 /** The production chosen in the production list, or none. */
