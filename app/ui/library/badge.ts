@@ -7,11 +7,12 @@ import { node } from './dom.ts';
 import { t } from './i18n.ts';
 import { dateFormat, isSaved, knownItem, localOnly, type PropItem, text } from './props.ts';
 import { page } from './state.ts';
+import { OFFLINE_WORD } from './words.ts';
 
 export type Tone = 'neutral' | 'busy' | 'ready' | 'warning';
 
 const CHECK_WORDS: Readonly<Record<string, string>> = {
-  ready: 'Offline beschikbaar',
+  ready: OFFLINE_WORD,
   checking: 'Bestanden controleren…',
   incomplete: 'Offline kopie onvolledig',
   unverified: 'Offline kopie nog niet gecontroleerd',

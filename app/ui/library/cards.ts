@@ -30,6 +30,7 @@ import {
 } from './props.ts';
 import { page } from './state.ts';
 import { refreshSaved } from './versions.ts';
+import { OFFLINE_WORD, PLAY_WORD } from './words.ts';
 
 export function deviceLabel(item: PropItem): HTMLElement {
   const kinds = window.QLFPropKind;
@@ -125,7 +126,7 @@ async function switchOffline(item: PropItem): Promise<void> {
 export function offlineSwitch(item: PropItem): HTMLButtonElement {
   const saved = isSaved(item.id);
   const pending = caches.pendingDownloads.has(item.id);
-  const control = button('Offline beschikbaar', () => switchOffline(item), 'offline-switch');
+  const control = button(OFFLINE_WORD, () => switchOffline(item), 'offline-switch');
   delete control.dataset['i18n'];
   control.setAttribute('role', 'switch');
   control.setAttribute('aria-checked', String(saved));
@@ -135,7 +136,7 @@ export function offlineSwitch(item: PropItem): HTMLButtonElement {
   control.setAttribute('aria-label', `${t('Zonder internet beschikbaar: ')}${name}`);
   control.title = t('Bewaar op deze computer om zonder internet af te spelen.');
   const words = node('span', null, 'switch-text');
-  words.append(node('span', t('Offline beschikbaar'), 'switch-label'));
+  words.append(node('span', t(OFFLINE_WORD), 'switch-label'));
   const bytes = caches.propFacts.get(item.id)?.bytes;
   if (typeof bytes === 'number' && bytes > 0) words.append(node('span', megabytes(bytes), 'switch-size'));
   const track = node('span', null, 'switch-track');
@@ -179,8 +180,8 @@ export function propCard(item: PropItem, row = false): HTMLLIElement {
   }
   card.append(link, meta);
   if (row) {
-    const play = button('Afspelen', () => openItem(item), 'primary-button small');
-    play.setAttribute('aria-label', `${t('Afspelen')}: ${fullName(item)}`);
+    const play = button(PLAY_WORD, () => openItem(item), 'primary-button small');
+    play.setAttribute('aria-label', `${t(PLAY_WORD)}: ${fullName(item)}`);
     play.disabled = !playAllowed(item);
     card.append(play);
   } else {

@@ -27,6 +27,7 @@ import {
 } from './props.ts';
 import { online, page } from './state.ts';
 import { refreshSaved } from './versions.ts';
+import { PLAY_WORD, RETRY_WORD } from './words.ts';
 
 let overviewScroll = 0;
 let overviewPropId: string | null = null;
@@ -226,7 +227,7 @@ function actions(item: PropItem, refused: boolean): HTMLElement {
   const row = node('div', null, 'detail-actions');
   const opening = page.openingPropId === item.id;
   const allowed = playAllowed(item) && !refused;
-  const play = button(opening ? 'Afspelen…' : 'Afspelen', () => openItem(item), 'primary-button');
+  const play = button(opening ? 'Afspelen…' : PLAY_WORD, () => openItem(item), 'primary-button');
   play.id = 'detailOpen';
   play.disabled = !allowed;
   if (opening) play.setAttribute('aria-busy', 'true');
@@ -314,7 +315,7 @@ function instructions(item: PropItem): HTMLElement {
   } else if (state?.error) {
     heading();
     section.append(node('p', errorWords(state.error).detail, 'detail-note'));
-    section.append(button('Opnieuw proberen', () => showDetails(item, true)));
+    section.append(button(RETRY_WORD, () => showDetails(item, true)));
   } else if (!fetched) {
     heading();
     section.append(

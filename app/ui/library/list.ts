@@ -27,6 +27,7 @@ import {
   text,
 } from './props.ts';
 import { type Mode, page } from './state.ts';
+import { OFFLINE_WORD, RETRY_WORD } from './words.ts';
 
 const TITLES: Readonly<Record<Mode, readonly [title: string, subtitle: string]>> = {
   dashboard: ['Dashboard', 'Je rekwisieten, klaar voor de set.'],
@@ -34,7 +35,7 @@ const TITLES: Readonly<Record<Mode, readonly [title: string, subtitle: string]>>
   standard: ['Standaardrekwisieten', 'Rekwisieten die je in elke productie kunt gebruiken.'],
   favorites: ['Favorieten', 'Je favoriete rekwisieten.'],
   recent: ['Recent geopend', 'De rekwisieten die je onlangs opende.'],
-  saved: ['Offline beschikbaar', 'Rekwisieten op deze computer. Ze spelen ook zonder internet.'],
+  saved: [OFFLINE_WORD, 'Rekwisieten op deze computer. Ze spelen ook zonder internet.'],
 };
 
 export const TABS: Readonly<Record<string, Mode>> = {
@@ -365,7 +366,7 @@ export async function load(): Promise<void> {
 
 function drawMore(): void {
   const more = byId('more');
-  const text = page.listError ? 'Opnieuw proberen' : 'Meer laden';
+  const text = page.listError ? RETRY_WORD : 'Meer laden';
   more.dataset['i18n'] = text;
   more.textContent = t(text);
   more.hidden = !(page.listError || (page.mode !== 'dashboard' && page.hasMore && !page.loading));

@@ -1,5 +1,7 @@
 // A prop as the library page holds it, and the values every region derives from it and from the filters:
 // its names, whether it plays here, and the words for its size and for when it was opened.
+
+import { PROP } from '../../base/texts.ts';
 import type { OpeningItem } from '../opening-screen.ts';
 import type { DeviceFields } from '../prop-kind.ts';
 import type { SearchFields } from '../prop-search.ts';
@@ -33,7 +35,7 @@ export function isStandard(item: PropItem): boolean {
 
 /** The prop's title, or "Rekwisiet" without one. */
 export function titleOf(item: PropItem): string {
-  return text(item['title']) || t('Rekwisiet');
+  return text(item['title']) || t(PROP);
 }
 
 export function displayTitle(item: PropItem): string {

@@ -11,6 +11,7 @@ import { addMessageAction, message, onDrawMessage, onShowError, showError } from
 import { sessionChecked, showWorkspace } from './screens.ts';
 import { drawShows } from './shows.ts';
 import { type AuthView, type Identity, online, type PageError, page } from './state.ts';
+import { RETRY_WORD } from './words.ts';
 
 const VIEWS: Readonly<Record<AuthView, { title: string; intro: string; foot: string; first: string }>> = {
   login: {
@@ -509,7 +510,7 @@ export function wireSignIn(): void {
   addMessageAction({
     place: 'workspace',
     codes: ['network', 'server', 'prop_integrity'],
-    label: 'Opnieuw proberen',
+    label: RETRY_WORD,
     when: signedIn,
     run: () => reset(),
   });
