@@ -249,6 +249,79 @@ describe.skipIf(!hasBrowser)('prop cards', () => {
     });
   });
 
+  it('lets a file check answered after the saved list came back change nothing', async () => {
+    const one = savedProp(prop(1));
+    await onAllProps(
+      { hold: ['readiness'], answers: { list: listPage([one]), saved: [one] } },
+      async (library) => {
+        const first = await library.heldCall('readiness');
+        expect((await badge(library, propId(1))).label).toBe('Bestanden controleren…');
+        // An editor save brings the saved list back: the check is asked anew.
+        await library.emit('visual-saved');
+        const second = await library.heldCall('readiness');
+        first.release({ state: 'incomplete', checkedAt: '2024-05-01T08:00:00Z' });
+        await library.page.waitForTimeout(150);
+        expect(await badge(library, propId(1))).toMatchObject({
+          label: 'Bestanden controleren…',
+          tone: 'busy',
+        });
+        second.release({ state: 'ready', checkedAt: '2024-05-01T09:00:00Z' });
+        await expect
+          .poll(() => badge(library, propId(1)))
+          .toMatchObject({ label: 'Offline beschikbaar', tone: 'ready' });
+      },
+    );
+  });
+
+  it('keeps nothing of an account that left: no picture, no size and no trigger count', async () => {
+    const one = prop(1, { devices: ['MacBook Pro'] });
+    const jpeg = await picture(80);
+    await onAllProps(
+      {
+        answers: {
+          list: listPage([one]),
+          details: one,
+          preview: jpeg,
+          'trigger-check': 3,
+          'prop-facts': { bytes: 3_145_728, versionAt: null },
+          logout: true,
+        },
+      },
+      async (library) => {
+        const { page } = library;
+        await page.click('#cards .card-link');
+        await expect
+          .poll(() => page.textContent('#propDetail .trigger-tag').catch(() => null))
+          .toBe('Triggers');
+        await expect
+          .poll(() => page.textContent('#propDetail .switch-size').catch(() => null))
+          .toBe('3,0 MB');
+        await expect.poll(() => shownPicture(library, '#propDetail .detail-cover')).toBe(jpeg);
+        await page.click('#accountSummary');
+        await page.click('#logout');
+        await page.click('#logoutConfirm button[value="logout"]');
+        await page.waitForSelector('#authScreen:not([hidden])');
+        // Another account of this computer, whose prop has the same id, has none of those.
+        library.answers['login'] = { ...IDENTITY, userId: 'another', email: 'bo@studio.nl' };
+        library.answers['trigger-check'] = 0;
+        library.answers['prop-facts'] = refuse('access_denied', '', 403);
+        library.answers['preview'] = null;
+        await page.fill('#email', 'bo@studio.nl');
+        await page.fill('#password', 'een ander wachtwoord');
+        await page.click('#login');
+        await page.waitForSelector('#workspace:not([hidden])');
+        await page.click('#libraryTab');
+        await page.click('#cards .card-link');
+        await page.waitForSelector('#propDetail .detail-instructions');
+        await page.waitForTimeout(200);
+        expect(await page.$$('#propDetail .trigger-tag')).toHaveLength(0);
+        expect(await page.$$('#propDetail .switch-size')).toHaveLength(0);
+        expect(await shownPicture(library, '#propDetail .detail-cover')).toBeNull();
+        expect(await shownPicture(library, '#cards .card-cover')).toBeNull();
+      },
+    );
+  });
+
   describe('the offline switch', () => {
     const one = prop(1);
     const switchOf = '#cards .prop-card .state-badge';

@@ -290,4 +290,36 @@ describe.skipIf(!hasBrowser)('the detail page', () => {
       },
     );
   });
+
+  it('offers the Control Center for a prop with triggers, and opens it for that prop', async () => {
+    const one = prop(1, { devices: ['MacBook Pro'] });
+    const two = prop(2, { devices: ['MacBook Pro'] });
+    await onAllProps(
+      {
+        answers: {
+          list: listPage([one, two]),
+          details: (args: Record<string, unknown>) => ({
+            ...(args['id'] === one['id'] ? one : two),
+            instructions: '',
+          }),
+          'trigger-check': (args: Record<string, unknown>) => (args['id'] === one['id'] ? 2 : 0),
+          'control-center': { opened: true },
+        },
+      },
+      async (library) => {
+        const { page } = library;
+        await openCard(library, 2);
+        await page.waitForSelector('#propDetail .detail-note');
+        await page.waitForTimeout(150);
+        expect(await page.$$('#detailRemote')).toHaveLength(0);
+        await page.click('#detailBack');
+        await openCard(library, 1);
+        await page.waitForSelector('#detailRemote');
+        expect(await page.textContent('#propDetail .trigger-tag')).toBe('Triggers');
+        await page.click('#detailRemote');
+        expect((await library.called('control-center'))[0]).toEqual({ id: propId(1) });
+        expect(await page.isVisible('#controlCenter')).toBe(true);
+      },
+    );
+  });
 });
