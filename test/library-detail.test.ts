@@ -252,6 +252,26 @@ describe.skipIf(!hasBrowser)('the detail page', () => {
     );
   });
 
+  it('shows the message of a details failure that names no known code', async () => {
+    const one = prop(1);
+    await onAllProps(
+      {
+        answers: {
+          list: listPage([one]),
+          details: refuse('unknown', 'Je sessie is veranderd. Probeer opnieuw.'),
+        },
+      },
+      async (library) => {
+        await openCard(library, 1);
+        await library.page.waitForSelector('#propDetail .detail-instructions button');
+        expect(await library.page.textContent('#propDetail .detail-instructions .detail-note')).toBe(
+          'Je sessie is veranderd. Probeer opnieuw.',
+        );
+        expect(await library.page.isDisabled('#detailOpen')).toBe(false);
+      },
+    );
+  });
+
   it('opens the editor, busy until it stands, and checks the files of a saved prop anew', async () => {
     const one = prop(1);
     await onAllProps(

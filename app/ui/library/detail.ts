@@ -2,7 +2,7 @@
 // shortcuts, the pin, the offline switch and badge, the file check and the instructions. The list stays
 // underneath and comes back with its scroll position and focus.
 import { availability, localReadiness } from './badge.ts';
-import { call, codeOf } from './bridge.ts';
+import { call, pageError } from './bridge.ts';
 import { caches, type PropFacts } from './caches.ts';
 import { offlineSwitch, pinButton, playAllowed, triggerTag } from './cards.ts';
 import { closeControlCenter, hasControlCenter, openRemote } from './control-center.ts';
@@ -106,7 +106,7 @@ function settle(revision: number, answer: unknown, error: unknown): void {
   const state = page.detailState;
   if (revision !== page.detailRevision || !page.identity || !state) return;
   if (error !== null) {
-    state.error = { code: codeOf(error), ...(error as { message?: string }) };
+    state.error = pageError(error);
   } else if (typeof answer === 'object' && answer !== null) {
     state.item = { ...state.item, ...(answer as Record<string, unknown>), id: state.item.id };
     state.error = null;
