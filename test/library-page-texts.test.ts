@@ -51,7 +51,10 @@ async function markupKeys(): Promise<string[]> {
 async function scriptKeys(): Promise<string[]> {
   const folder = path.join(UI, 'library');
   const files = [
-    ...(await readdir(folder)).map((file) => path.join(folder, file)),
+    // The camera dialog keeps Dutch and English pairs of its own.
+    ...(await readdir(folder))
+      .filter((file) => file !== 'camera-dialog.ts')
+      .map((file) => path.join(folder, file)),
     path.join(UI, 'sign-in-showcase.ts'),
   ];
   const keys: string[] = [];

@@ -1,6 +1,8 @@
 // Built-in endpoints and addresses. There is no configuration file: these are the Player's settings.
 export const PORTAL = 'https://portal.quillfen.example/portal';
 export const WEBSITE_HOST = 'www.quillfen.example';
+/** Where the website offers the Player for download, as the update texts name it. */
+export const DOWNLOAD_PAGE = `${WEBSITE_HOST}/downloads`;
 export const PICTURE_STORAGE_HOST = 'media.quillfen.example';
 /** The maker's own prop file host; it also carries the macOS preview feed and its download page. */
 export const MAIN_PROP_FILE_HOST = 'props.quillfen.example';

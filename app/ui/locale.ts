@@ -3,12 +3,10 @@
 // the application process imports this module, and the library page loads it as the global QLFLocale.
 // The table is also the list of messages that may cross to a page (`publicError`).
 import type { ErrorCode } from '../base/error-codes.ts';
-import { SUPPORT_EMAIL, WEBSITE_HOST } from '../base/settings.ts';
+import { DOWNLOAD_PAGE, SUPPORT_EMAIL } from '../base/settings.ts';
 
 export type Language = 'nl' | 'en';
 
-/** Where the website offers the Player for download, as the update texts name it. */
-const DOWNLOAD_ADDRESS = `${WEBSITE_HOST}/downloads`;
 /** An ordinary address of a person at a company: the e-mail field's placeholder and the `email_invalid` example. */
 const EXAMPLE_ADDRESS_NL = 'jan@bedrijf.be';
 const EXAMPLE_ADDRESS_EN = 'jane@company.com';
@@ -484,13 +482,13 @@ export const translationEntries: readonly TranslationEntry[] = Object.freeze<Tra
   ['Updates komen via de Microsoft Store.', 'Updates arrive through the Microsoft Store.'],
   ['Update controleren…', 'Checking update…'],
   [
-    `Deze update kon niet gecontroleerd worden en is niet geïnstalleerd. Download de Player opnieuw via ${DOWNLOAD_ADDRESS}.`,
-    `This update could not be verified and was not installed. Download the Player again from ${DOWNLOAD_ADDRESS}.`,
+    `Deze update kon niet gecontroleerd worden en is niet geïnstalleerd. Download de Player opnieuw via ${DOWNLOAD_PAGE}.`,
+    `This update could not be verified and was not installed. Download the Player again from ${DOWNLOAD_PAGE}.`,
   ],
   ['Er is nog geen downloadversie gepubliceerd.', 'No downloadable release has been published yet.'],
   [
-    `Deze kopie werkt zichzelf niet bij. Installeer de Player via ${DOWNLOAD_ADDRESS}.`,
-    `This copy does not update itself. Install the Player from ${DOWNLOAD_ADDRESS}.`,
+    `Deze kopie werkt zichzelf niet bij. Installeer de Player via ${DOWNLOAD_PAGE}.`,
+    `This copy does not update itself. Install the Player from ${DOWNLOAD_PAGE}.`,
   ],
   ['Nieuwe versie beschikbaar om te downloaden.', 'A new version is available to download.'],
   ['Update downloaden', 'Download update'],

@@ -56,6 +56,8 @@ const DEFAULTS: Record<string, Answer> = {
   list: { items: [], hasMore: false, nextOffset: 0 },
   sync: true,
   'display-numbers': true,
+  'update-status': { status: 'idle', currentVersion: '0.1.0', presentationBlocked: false },
+  'offline-access': null,
 };
 
 export interface LibraryOptions {

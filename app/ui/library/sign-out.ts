@@ -1,6 +1,7 @@
 // Signing out: the question, the sign-out in the application process, and the return to the sign-in
 // card that forgets the account's state in the window.
 import { drawAccount } from './account-menu.ts';
+import { forgetAccount } from './account-reset.ts';
 import { call } from './bridge.ts';
 import { emptyAccountCaches } from './caches.ts';
 import { closeControlCenter } from './control-center.ts';
@@ -18,6 +19,7 @@ import { page } from './state.ts';
 export function leaveAccount(text: string): void {
   page.authGeneration += 1;
   closeControlCenter();
+  page.generation += 1;
   page.offlineAccess = false;
   page.mode = 'dashboard';
   page.identity = null;
@@ -43,15 +45,18 @@ export function leaveAccount(text: string): void {
   drawAccount();
   byId('count').textContent = '';
   byId('show').replaceChildren();
+  forgetAccount();
   message(text);
 }
 
-/** Asks before signing out, since the account's saved props leave this computer. */
+/**
+ * Asks before signing out, since the account's saved props leave this computer. A refusal (work under
+ * way) is thrown to the caller and leaves the account and its lists as they were.
+ */
 export async function askSignOut(): Promise<void> {
   const question = byId<HTMLDialogElement>('logoutConfirm');
   if (question.open) return;
   if ((await ask(question, 'cancel')) !== 'logout') return;
-  page.generation += 1;
   await call('logout');
   leaveAccount('Afgemeld');
 }
