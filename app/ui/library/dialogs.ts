@@ -6,12 +6,17 @@ import { t } from './i18n.ts';
 
 /** Refuses Escape on the dialog while `refused` answers true. */
 export function guardEscape(dialog: HTMLDialogElement, refused: () => boolean): void {
-  dialog.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && refused()) {
-      event.preventDefault();
-      event.stopPropagation();
-    }
-  });
+  // Taken at the document: a busy dialog's focused button is disabled, so the key may come from the body.
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape' && dialog.open && refused()) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    },
+    true,
+  );
   dialog.addEventListener('cancel', (event) => {
     if (refused()) event.preventDefault();
   });
