@@ -305,6 +305,8 @@ describe.skipIf(!hasBrowser)('the offline lease', { timeout: 60_000 }, () => {
       },
       async (library) => {
         const held = await library.heldCall('offline-access');
+        // The reveal's last steps run on the page's timers.
+        await library.page.clock.runFor(2000);
         await options.beforeAnswer?.(library);
         const now = await library.page.evaluate(() => Date.now());
         const until = now + left;
