@@ -6,6 +6,7 @@ import { call } from './library/bridge.ts';
 import { wireCameraDialog } from './library/camera-dialog.ts';
 import { prepareChrome, wireChrome } from './library/chrome.ts';
 import { wireControlCenter } from './library/control-center.ts';
+import { wireDashboard } from './library/dashboard.ts';
 import { renderDetails, wireDetails } from './library/detail.ts';
 import { wireEditorEmbedding } from './library/editor-embedding.ts';
 import { wireEvents } from './library/events.ts';
@@ -28,6 +29,7 @@ import { wireZoom } from './library/zoom.ts';
 function start(): void {
   page.language = startLanguage();
   mountOpeningScreen();
+  wireDashboard();
   mountReveal();
   wireZoom();
   wireLanguage();

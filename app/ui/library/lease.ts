@@ -3,6 +3,7 @@
 import { onLeaveAccount } from './account-reset.ts';
 import { call } from './bridge.ts';
 import { t } from './i18n.ts';
+import { listParts, redrawHeading } from './list.ts';
 import { message } from './message.ts';
 import { onIdentity } from './sign-in.ts';
 import { page } from './state.ts';
@@ -17,12 +18,6 @@ export interface OfflineLease {
 export const LEASE_WARNING_MS = 432_000_000;
 
 let lease: OfflineLease | null = null;
-const redraws: (() => void)[] = [];
-
-/** The list page registers how it redraws the subtitle of "Offline beschikbaar" with a new sentence. */
-export function onLeaseChange(redraw: () => void): void {
-  redraws.push(redraw);
-}
 
 /** The end date as the day and the full month name, without the year. */
 export function leaseDate(until: number): string {
@@ -58,7 +53,7 @@ export async function loadLease(): Promise<void> {
   }
   if (session !== page.authGeneration || !page.identity) return;
   lease = leaseOf(answer);
-  for (const redraw of redraws) redraw();
+  if (page.mode === 'saved') redrawHeading();
   const left = lease ? lease.until - Date.now() : Number.NaN;
   if (page.identity.offline && lease?.kept && left > 0 && left < LEASE_WARNING_MS && !page.currentError) {
     message(
@@ -70,6 +65,7 @@ export async function loadLease(): Promise<void> {
 }
 
 export function wireLease(): void {
+  listParts.leaseText = leaseText;
   onIdentity(() => {
     lease = null;
     void loadLease();

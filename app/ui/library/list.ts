@@ -94,6 +94,11 @@ export function markTab(id: string, current: boolean): void {
   else tab.removeAttribute('aria-current');
 }
 
+/** The subtitle of the open page, drawn anew (the lease sentence changed). */
+export function redrawHeading(): void {
+  if (page.identity) drawHeading();
+}
+
 function drawHeading(): void {
   const search = searching();
   byId('title').textContent = t(pageTitle());
