@@ -355,6 +355,8 @@ export class StandInWebContents extends EventEmitter {
   readonly sent: unknown[][] = [];
   /** What the page wrote to its console, and its errors, for failure messages. */
   readonly console: string[] = [];
+  /** Every style sheet inserted into the page, with the origin it was asked in. */
+  readonly insertedCSS: { css: string; origin: 'user' | 'author' }[] = [];
   webRTCIPHandlingPolicy = 'default';
   zoomFactor = 1;
   audioMuted = false;
@@ -499,7 +501,9 @@ export class StandInWebContents extends EventEmitter {
     return this.chromiumPage().then((page) => page.evaluate(code));
   }
 
-  async insertCSS(css: string): Promise<string> {
+  /** Chromium's pages take no user-origin sheet from outside: the sheet is laid in as an author's one. */
+  async insertCSS(css: string, options?: { cssOrigin?: 'user' | 'author' }): Promise<string> {
+    this.insertedCSS.push({ css, origin: options?.cssOrigin ?? 'author' });
     const page = await this.chromiumPage();
     await page.addStyleTag({ content: css });
     return 'stand-in-css';

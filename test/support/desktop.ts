@@ -61,10 +61,12 @@
 //   and `item.click(window)`; `menu.popups` lists where a submenu popped up.
 // - Window state is kept (bounds, maximized, full screen, shown, focus, minimum size); a page's viewport
 //   follows its window's room (the work area when maximized) or its view's bounds.
-// Not stood in: zoom factors, a page's muting and a device emulation's scale are kept but not applied,
-// pages are not captured as images, keys do not pass `before-input-event`, a view is not clipped by its
-// window nor stacked over the one beside it, and the desktop shell's own drawing (title bars, the system's
-// window buttons, native menus, drag regions) cannot be seen here at all. Add what a later journey needs
+// Not stood in: user-origin style sheets (an inserted sheet is kept in `webContents.insertedCSS` with the
+// origin asked for, and laid in as an author's one), zoom factors, a page's muting and a device
+// emulation's scale are kept but not applied, pages are not captured as images, keys do not pass
+// `before-input-event`, a view is not clipped by its window nor stacked over the one beside it, and the
+// desktop shell's own drawing (title bars, the system's window buttons, native menus, drag regions)
+// cannot be seen here at all. Add what a later journey needs
 // beside the rest, in the same manner: the platform's own shapes, Chromium underneath.
 
 import { EventEmitter } from 'node:events';
