@@ -360,6 +360,31 @@ describe.skipIf(!hasBrowser)('the offline lease', { timeout: 60_000 }, () => {
     });
   });
 
+  it.each([
+    [true, (until: number) => `Zonder internet te gebruiken tot en met ${date(until, 'nl-BE')}.`],
+    [
+      false,
+      () =>
+        'Zonder internet te gebruiken tot je de Player sluit, omdat Aangemeld blijven uit stond bij het aanmelden.',
+    ],
+  ])(
+    'tells on "Offline beschikbaar" until when the props open without internet (kept: %s)',
+    async (kept, sentence) => {
+      await leaseLeft(20 * DAY, { kept }, async (library, until) => {
+        const { page } = library;
+        expect(await page.textContent('#title')).toBe('Offline beschikbaar');
+        await expect
+          .poll(() => page.textContent('#workspaceSubtitle'))
+          .toBe(`Rekwisieten op deze computer. Ze spelen ook zonder internet. ${sentence(until)}`);
+        await page.click('#accountSummary');
+        await page.selectOption('#language', 'en');
+        expect(await page.textContent('#workspaceSubtitle')).toContain(
+          kept ? `They open without internet until ${date(until, 'en-GB')}.` : 'until you close the Player',
+        );
+      });
+    },
+  );
+
   it('never warns over an error on the message line', async () => {
     await leaseLeft(
       DAY,
