@@ -1,12 +1,12 @@
 // Journeys through the camera and account dialogs in the desktop stand-in: the real start-up, the library
-// page in Chromium, the portal, the hosted service and a prop file host on loopback. Play from the
-// library's cards is not part of the page yet: the dimming journey starts the Play through the bridge's
-// `open` with the camera settings the page sends, as the cards will.
+// page in Chromium, the portal, the hosted service with its tables and a prop file host on loopback.
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Show } from '../app/base/identity.ts';
 import { PROP_FILE_HOSTS } from '../app/base/settings.ts';
 import type { PropManifest } from '../app/store/prop-manifest.ts';
 import { overlayCSS } from '../app/ui/camera.ts';
@@ -16,12 +16,13 @@ import { type Computer, createComputer, type Player } from './support/desktop.ts
 import { libraryFrame, signIn, signInScreen } from './support/journey-steps.ts';
 import { screenshot } from './support/library-page.ts';
 import { type PropHost, startPropHost } from './support/prop-host.ts';
-import { DEMO_SHOW, type Services, startServices } from './support/services.ts';
+import { type Services, startServices } from './support/services.ts';
 
 const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 20_000 });
 const PROP = 'd1d1d1d1-0000-4000-8000-0000000000d1';
 const PASSWORD = 'Draaiboek-2026!';
 const FILE_HOST = `https://${PROP_FILE_HOSTS[0]}`;
+const SHOW: Show = { id: randomUUID(), name: 'Het Zonnehuis', demo: false };
 
 // A prop whose own style sheet lays an important layer over everything, under the dimming.
 const PAGE = `<!doctype html><html lang="nl"><head><meta charset="utf-8"><title>Laptop</title>
@@ -41,12 +42,36 @@ beforeAll(async () => {
       ...host.manifest(),
       baseUrl: `${FILE_HOST}/props/${PROP}/`,
       kind: 'production',
-      showId: DEMO_SHOW.id,
+      showId: SHOW.id,
       title: 'Laptop',
-      devices: ['iPhone 15'],
+      devices: ['MacBook Pro'],
       propType: 'ui',
     } satisfies PropManifest,
   }));
+  // The production's catalogue: one laptop prop, ready to play.
+  services.tables.tables.prop_requests.push({
+    id: PROP,
+    title: 'Laptop',
+    description: '',
+    actors: '',
+    season: 1,
+    episode: 1,
+    scene: 4,
+    scene_ref: null,
+    devices: ['MacBook Pro'],
+    prop_type: 'ui',
+    show_id: SHOW.id,
+    status: 'ready',
+    created_at: new Date().toISOString(),
+  });
+  services.tables.tables.props.push({
+    id: randomUUID(),
+    request_id: PROP,
+    file_path: `props/${PROP}/index.html`,
+    instructions: '',
+    show_id: SHOW.id,
+    confidential: false,
+  });
 });
 
 afterAll(async () => {
@@ -65,7 +90,7 @@ interface SignedIn {
 
 async function signedIn(): Promise<SignedIn> {
   const email = `crew-${Math.random().toString(36).slice(2, 10)}@studio.be`;
-  const account = services.addAccount({ email, password: PASSWORD, name: 'Sam Verstraete' });
+  const account = services.addAccount({ email, password: PASSWORD, name: 'Sam Verstraete', shows: [SHOW] });
   const computer = await createComputer({
     network: { ...services.routes, [`${FILE_HOST}/props/${PROP}/`]: `${host.origin}/props/${PROP}/` },
     reducedMotion: true,
@@ -109,33 +134,37 @@ const inWindow = (page: Page) =>
     email: document.getElementById('accountEmail')!.textContent,
     shows: (document.getElementById('show') as HTMLSelectElement).options.length,
     welcome: document.getElementById('dashboardWelcome')!.textContent,
+    cards: document.querySelectorAll('.prop-card, .prop-row, .dashboard-section').length,
+    notice: document.getElementById('playerNotice')!.hidden,
     hidden: ['logout', 'deleteAccount', 'openContact', 'openCamera', 'workspace', 'sidebar'].every(
       (id) => document.getElementById(id)!.hidden,
     ),
   }));
 
-const EMPTY_WINDOW = { label: 'Niet aangemeld', email: '', shows: 0, welcome: '', hidden: true };
+const EMPTY_WINDOW = {
+  label: 'Niet aangemeld',
+  email: '',
+  shows: 0,
+  welcome: '',
+  cards: 0,
+  notice: true,
+  hidden: true,
+};
 
 describe.skipIf(!hasBrowser)(
   'the camera and account dialogs in the desktop stand-in',
   { timeout: 90_000 },
   () => {
-    it('dims a playing prop at 35 % with a user-origin style sheet', async () => {
+    it('dims a prop played from the library at 35 % with a user-origin style sheet', async () => {
       const { player, page } = await signedIn();
-      await save(page);
       await fromMenu(page, 'openCamera');
       await page.locator('#cameraDim').fill('35');
       await page.click('#cameraClose');
-      // What the page sends with every Play.
-      const camera = await page.evaluate(() =>
-        window.QLFCamera!.playback(window.QLFCamera!.load(localStorage)),
-      );
-      expect(camera).toEqual({ full: false, dim: 35, refresh: 0 });
-      const answer = await page.evaluate(
-        ([id, settings]) => window.qlf!.call('open', { id, offline: false, camera: settings }),
-        [PROP, camera] as const,
-      );
-      expect(answer).toMatchObject({ ok: true });
+      // Play from the prop's detail page, past the close hint.
+      await page.click('#libraryTab');
+      await page.click('#cards .card-link');
+      await page.click('#detailOpen');
+      await page.click('#confirmCloseHint');
       await poll(() => player.process.state.players.size).toBe(1);
       const first = player.windows.find((window) => player.process.state.players.has(window))!;
       expect('cameraDimmed' in first ? first.cameraDimmed : undefined).toBe(true);
@@ -159,7 +188,16 @@ describe.skipIf(!hasBrowser)(
     it('signs out from the account menu, leaving nothing of the account on disk or in the window', async () => {
       const { computer, player, page, userId } = await signedIn();
       await save(page);
-      expect(await onDisk(computer, userId)).toMatchObject({ props: true, session: true, grant: true });
+      // The prop on its card, pinned.
+      await page.click('#libraryTab');
+      await page.click('#cards .pin-button');
+      await page.waitForSelector('#cards .pin-button[aria-pressed="true"]');
+      expect(await onDisk(computer, userId)).toEqual({
+        props: true,
+        session: true,
+        grant: true,
+        collections: true,
+      });
       await fromMenu(page, 'logout');
       await page.click('#logoutConfirm [value="logout"]');
       await signInScreen(page);
@@ -179,6 +217,8 @@ describe.skipIf(!hasBrowser)(
 
     it('keeps everything when the sign-out is refused while a prop is busy', async () => {
       const { computer, player, page, email, userId } = await signedIn();
+      await page.click('#libraryTab');
+      await page.waitForSelector('#cards .prop-card');
       host.tricks.set('index.html', { kind: 'stall', after: 10 });
       try {
         void page.evaluate((id) => window.qlf!.call('download', { id }), PROP).catch(() => undefined);
@@ -190,6 +230,7 @@ describe.skipIf(!hasBrowser)(
         expect(await page.textContent('#message .message-title')).toBe(busy.title);
         expect(await page.isVisible('#workspace')).toBe(true);
         expect(await page.textContent('#accountEmail')).toBe(email);
+        expect(await page.locator('#cards .prop-card').count()).toBe(1);
         expect(player.process.state.identity).toMatchObject({ email, offline: false });
         expect(await onDisk(computer, userId)).toMatchObject({ session: true, grant: true });
       } finally {

@@ -11,6 +11,7 @@ import {
   openLibrary,
   screenshot,
 } from './support/library-page.ts';
+import { page as listPage, prop, propId, savedProp } from './support/library-props.ts';
 
 async function withLibrary(
   options: LibraryOptions,
@@ -180,6 +181,128 @@ describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
       // A message that arrives while signed out shows nothing.
       await library.emit('player-message', MESSAGE);
       expect(await notice(page)).toBeNull();
+    });
+  });
+
+  describe('its sections', () => {
+    const HOUR = 3_600_000;
+    const at = Date.UTC(2026, 2, 2, 9);
+    // Seven opened props (1 to 7, 7 newest), four pinned by scene (10, 9, 2B, 11) and one of another production.
+    const collections = [
+      ...[1, 2, 3, 4, 5, 6, 7].map((n) => prop(n, { openedAt: at - (8 - n) * HOUR, favorite: false })),
+      prop(10, { favorite: true, openedAt: 0 }),
+      prop(9, { favorite: true, openedAt: 0 }),
+      prop(12, { favorite: true, openedAt: 0, scene: '2B', sceneNumber: '2B' }),
+      prop(11, { favorite: true, openedAt: 0 }),
+      prop(13, { favorite: true, openedAt: 0, scene: '', title: 'Achtergrond' }),
+      prop(14, { favorite: true, openedAt: at, showId: 'show-other' }),
+    ];
+    const catalogue = [20, 21, 22, 23, 24, 25].map((n) => prop(n));
+
+    const sections = (page: Page) =>
+      page.$$eval('#dashboard .dashboard-section', (found) =>
+        found.map((section) => ({
+          name: section.getAttribute('aria-label'),
+          empty: section.classList.contains('dashboard-section-empty'),
+          title: section.querySelector('h2')?.textContent ?? null,
+          more: section.querySelector('.dashboard-section-header button')?.textContent ?? null,
+          rows: [...section.querySelectorAll('.prop-row')].map(
+            (row) => (row as HTMLElement).dataset['propId'],
+          ),
+          cards: [...section.querySelectorAll('.prop-card')].map(
+            (card) => (card as HTMLElement).dataset['propId'],
+          ),
+          text: section.querySelector('.dashboard-empty')?.textContent ?? null,
+        })),
+      );
+
+    it('shows five recent rows newest first, four pinned by scene and the first four of the catalogue', async () => {
+      await withLibrary({ answers: { collections, list: listPage(catalogue) } }, async (library) => {
+        const { page } = library;
+        await expect.poll(async () => (await sections(page)).length).toBe(3);
+        expect(await sections(page)).toEqual([
+          {
+            name: 'Recent geopend',
+            empty: false,
+            title: 'Recent geopend',
+            more: 'Alles bekijken',
+            rows: [7, 6, 5, 4, 3].map(propId),
+            cards: [],
+            text: null,
+          },
+          {
+            name: 'Favorieten',
+            empty: false,
+            title: 'Favorieten',
+            more: 'Alles bekijken',
+            rows: [],
+            cards: [12, 9, 10, 11].map(propId),
+            text: null,
+          },
+          {
+            name: 'Recent toegevoegd',
+            empty: false,
+            title: 'Recent toegevoegd',
+            more: 'Alles bekijken',
+            rows: [],
+            cards: [20, 21, 22, 23].map(propId),
+            text: null,
+          },
+        ]);
+        await screenshot(page, 'dashboard-sections');
+        expect(await axe(page)).toEqual([]);
+        // The device filter narrows the sections too.
+        await page.click('#deviceButtons [data-device="phone"]');
+        await expect.poll(async () => (await sections(page))[1]?.cards).toEqual([9, 11, 13].map(propId));
+        expect((await sections(page))[0]!.rows).toEqual([7, 5, 3, 1].map(propId));
+      });
+    });
+
+    it.each([
+      [0, 'recent', 'Recent geopend'],
+      [1, 'favorites', 'Favorieten'],
+      [2, 'library', 'Alle rekwisieten'],
+    ])('section %i leads to its full page', async (index, _mode, title) => {
+      await withLibrary({ answers: { collections, list: listPage(catalogue) } }, async (library) => {
+        const { page } = library;
+        await expect.poll(async () => (await sections(page)).length).toBe(3);
+        await page
+          .locator('#dashboard .dashboard-section')
+          .nth(index)
+          .locator('.dashboard-section-header button')
+          .click();
+        await expect.poll(() => page.textContent('#title')).toBe(title);
+      });
+    });
+
+    it('shows only the empty texts of a production without props, and no way to a full page', async () => {
+      await withLibrary({}, async (library) => {
+        const { page } = library;
+        await expect.poll(async () => (await sections(page)).length).toBe(3);
+        expect(
+          (await sections(page)).map((section) => [section.empty, section.title, section.more, section.text]),
+        ).toEqual([
+          [true, null, null, 'Hier verschijnen de rekwisieten die je opent.'],
+          [true, null, null, 'Nog geen favorieten. Maak een rekwisiet favoriet.'],
+          [true, null, null, 'Nog geen rekwisieten voor deze selectie.'],
+        ]);
+      });
+    });
+
+    it('shows the saved props as Available offline without internet', async () => {
+      const saved = [30, 31].map((n) => savedProp(prop(n)));
+      await withLibrary({ answers: { session: { ...IDENTITY, offline: true }, saved } }, async (library) => {
+        const { page } = library;
+        await page.click('#dashboardTab');
+        await expect.poll(async () => (await sections(page))[2]?.cards).toEqual([30, 31].map(propId));
+        expect((await sections(page))[2]!.title).toBe('Offline beschikbaar');
+        await page
+          .locator('#dashboard .dashboard-section')
+          .nth(2)
+          .locator('.dashboard-section-header button')
+          .click();
+        await expect.poll(() => page.textContent('#title')).toBe('Offline beschikbaar');
+      });
     });
   });
 });

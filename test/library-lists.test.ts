@@ -115,7 +115,7 @@ describe.skipIf(!hasBrowser)('the list pages', () => {
     });
   });
 
-  it('keeps paging after a list answer that a refused sign-out dropped', async () => {
+  it('takes a list answer that comes after a refused sign-out, and keeps paging from it', async () => {
     await withLibrary({ hold: ['list'], answers: { logout: refuse('store_busy') } }, async (library) => {
       const { page } = library;
       (await library.heldCall('list')).release(listPage([]));
@@ -125,15 +125,16 @@ describe.skipIf(!hasBrowser)('the list pages', () => {
       await page.click('#logout');
       await page.click('#logoutConfirm button[value="logout"]');
       await library.called('logout');
+      await page.waitForSelector('#message.error-message');
+      // The refusal moved nothing: the answer still counts, and the list goes on from it.
       first.release(listPage(items.slice(0, 12), true, 12));
-      // The answer was dropped, and the list is not left loading: the same page is asked again.
-      const again = await library.heldCall('list');
-      expect(again.args['offset']).toBe(0);
-      again.release(listPage(items.slice(0, 12), true, 12));
       await expect.poll(() => cardIds(library)).toHaveLength(12);
       await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-      (await library.heldCall('list')).release(listPage(items.slice(12, 20), false, 20));
+      const next = await library.heldCall('list');
+      expect(next.args['offset']).toBe(12);
+      next.release(listPage(items.slice(12, 20), false, 20));
       await expect.poll(() => cardIds(library)).toHaveLength(20);
+      expect(listCalls(library).filter((call) => call.args['offset'] === 0)).toHaveLength(2);
     });
   });
 

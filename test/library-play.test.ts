@@ -80,7 +80,11 @@ describe.skipIf(!hasBrowser)('Play from the library', () => {
       const savedBefore = library.calls.filter((call) => call.name === 'saved').length;
       await page.click('#detailOpen');
       const open = await library.heldCall('open');
-      expect(open.args).toEqual({ id: propId(1), offline: false, camera: null });
+      expect(open.args).toEqual({
+        id: propId(1),
+        offline: false,
+        camera: { full: false, dim: 0, refresh: 0 },
+      });
       expect(await isOpen(library, 'propOpening')).toBe(true);
       expect(await page.textContent('.prop-opening-caption')).toBe('1 · Bericht van Lotte 1');
       expect(await page.textContent('#propOpeningStatus')).toBe('Nieuwste versie controleren…');
@@ -98,6 +102,20 @@ describe.skipIf(!hasBrowser)('Play from the library', () => {
       expect(await page.textContent('#detailOpen')).toBe('Afspelen');
       expect(library.calls.filter((call) => call.name === 'saved').length).toBe(savedBefore + 1);
     });
+  });
+
+  it('sends the kept camera settings with each open', async () => {
+    const camera = JSON.stringify({ dim: 35, fps: 50, refresh: 59.94, full: 'yes' });
+    await onDetail(
+      laptop,
+      { storage: { ...HINT_OFF, 'qlf-camera-v1': camera }, answers: { open: OPENED } },
+      async (library) => {
+        await library.page.click('#detailOpen');
+        await expect
+          .poll(() => opens(library))
+          .toEqual([{ id: propId(1), offline: false, camera: { full: false, dim: 35, refresh: 60 } }]);
+      },
+    );
   });
 
   it('reports a refusal of open and lets Play start again', async () => {
@@ -201,9 +219,15 @@ describe.skipIf(!hasBrowser)('Play from the library', () => {
           { display: 22, screen: null, black: true },
         ];
         expect(opens(library)).toEqual([
-          { id: propId(1), offline: false, camera: null },
-          { id: propId(1), offline: false, camera: null, version: 'mine' },
-          { id: propId(1), offline: false, camera: null, version: 'mine', screens: choice },
+          { id: propId(1), offline: false, camera: { full: false, dim: 0, refresh: 0 } },
+          { id: propId(1), offline: false, camera: { full: false, dim: 0, refresh: 0 }, version: 'mine' },
+          {
+            id: propId(1),
+            offline: false,
+            camera: { full: false, dim: 0, refresh: 0 },
+            version: 'mine',
+            screens: choice,
+          },
         ]);
         expect(JSON.parse((await stored(library, 'qlf-screens-v1'))!)).toEqual({ [propId(1)]: choice });
         expect(

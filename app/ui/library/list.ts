@@ -55,6 +55,8 @@ const COLLECTION_PAGE = 10;
  */
 export const listParts = {
   dashboard: (): void => undefined,
+  /** The dashboard's welcome, drawn at once while the dashboard's lists load. */
+  welcome: (): void => undefined,
   notice: (): void => undefined,
   leaseText: (): string => '',
 };
@@ -268,6 +270,7 @@ export async function reset(): Promise<void> {
   byId('dashboardWelcome').replaceChildren();
   drawRegions();
   listParts.notice();
+  if (page.mode === 'dashboard') listParts.welcome();
   drawDeviceButtons();
   drawHeading();
   drawMarks();

@@ -4,6 +4,7 @@
 import type { OpeningScreen } from '../opening-screen.ts';
 import { call } from './bridge.ts';
 import { caches } from './caches.ts';
+import { cameraPlayback } from './camera-dialog.ts';
 import { edit } from './detail.ts';
 import { render } from './list.ts';
 import { message, showError } from './message.ts';
@@ -70,16 +71,6 @@ interface OpenRequest {
   screens?: ScreenChoice[];
 }
 
-function camera(): unknown {
-  const aids = window.QLFCamera;
-  if (!aids) return null;
-  try {
-    return aids.playback(aids.load(window.localStorage));
-  } catch {
-    return null;
-  }
-}
-
 const asks = (answer: OpenAnswer, question: 'chooseVersion' | 'chooseScreens') =>
   typeof answer?.[question] === 'object' && answer[question] !== null;
 
@@ -94,7 +85,7 @@ export async function openItem(item: PropItem): Promise<void> {
   page.openingPropId = item.id;
   message('');
   render();
-  const request: OpenRequest = { id: item.id, offline: localOnly(), camera: camera() };
+  const request: OpenRequest = { id: item.id, offline: localOnly(), camera: cameraPlayback() };
   opening?.show(item, request.offline);
   let review = false;
   try {

@@ -8,12 +8,12 @@ import type { StorageUsage } from '../../store/storage-usage.ts';
 import { onLeaveAccount } from './account-reset.ts';
 import { call, pageError } from './bridge.ts';
 import { cameraPatternShown } from './camera-dialog.ts';
-import { askQuestion } from './dialogs.ts';
 import { byId, node } from './dom.ts';
 import { onEditorActive } from './editor-embedding.ts';
 import { errorWords, t } from './i18n.ts';
 import { onLanguage } from './language.ts';
 import { showError } from './message.ts';
+import { ask } from './questions.ts';
 import { openSettings } from './settings-dialog.ts';
 import { type PageError, page } from './state.ts';
 
@@ -208,7 +208,7 @@ async function install(): Promise<void> {
   button.disabled = true;
   try {
     if (!updateState.manual) {
-      const accepted = await askQuestion(
+      const accepted = await ask(
         'Nu herstarten en bijwerken?',
         'De Player sluit, installeert de update en start opnieuw.',
         'Herstart en werk bij',
@@ -222,7 +222,7 @@ async function install(): Promise<void> {
       editorOpen: page.embeddedEditorActive,
     });
     if (answer?.reason === 'busy') {
-      await askQuestion(
+      await ask(
         'Nog even wachten',
         'Sluit eerst het rekwisiet en de editor en wacht tot downloads klaar zijn.',
         'Sluiten',
