@@ -10,14 +10,28 @@ import {
 } from './support/library-page.ts';
 import { page as listPage, picture, prop, propId, savedProp } from './support/library-props.ts';
 
-/** The library on All props; the page's first list answer comes from `answers.list`. */
+/**
+ * The library on All props; its list answers come from `answers.list`. The dashboard before it gets an
+ * empty page, so no card of the dashboard asks for a picture or a file check first.
+ */
 async function onAllProps(
   options: LibraryOptions,
   body: (library: LibraryPage) => Promise<void>,
 ): Promise<void> {
-  const library = await openLibrary({ ...options, answers: { session: IDENTITY, ...options.answers } });
+  const given = options.answers?.['list'] ?? listPage([]);
+  let onDashboard = true;
+  const list: Answer = (args: Record<string, unknown>) => {
+    if (onDashboard) return listPage([]);
+    return typeof given === 'function' ? (given as (a: Record<string, unknown>) => unknown)(args) : given;
+  };
+  const library = await openLibrary({
+    ...options,
+    answers: { session: IDENTITY, ...options.answers, list },
+  });
   try {
     await library.page.waitForSelector('#workspace:not([hidden])');
+    await library.called('list');
+    onDashboard = false;
     await library.page.click('#libraryTab');
     await library.page.waitForSelector('#cards .prop-card');
     await body(library);
