@@ -182,6 +182,8 @@ describe.skipIf(!hasBrowser)('the delete-account dialog', { timeout: 60_000 }, (
       await page.waitForSelector('#deleteAccountStatus.is-error');
       expect(await page.getAttribute('#deleteConfirmEmail', 'aria-invalid')).toBe('true');
       expect(await page.getAttribute('#deleteAccountStatus', 'role')).toBe('alert');
+      await screenshot(page, 'dialog-delete-account');
+      expect(await axe(page)).toEqual([]);
       expect(await page.textContent('#confirmDeleteAccount')).toBe('Account definitief verwijderen');
       expect(await state(page)).toMatchObject({ confirm: false, field: false });
       expect(await page.isDisabled('#cancelDeleteAccount')).toBe(false);
