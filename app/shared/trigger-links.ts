@@ -9,6 +9,7 @@ import {
   type ChannelMessage,
   type ChannelTransport,
   type Clock,
+  type ConnectOptions,
   connect,
   newId,
   systemClock,
@@ -169,6 +170,19 @@ export interface LinkOptions extends ChannelTransport {
   random?: () => number;
 }
 
+/** What the channel itself takes of a link's options. */
+function channelOf(
+  options: LinkOptions,
+): Pick<ConnectOptions, 'key' | 'topic' | 'token' | 'origin' | 'WebSocket'> {
+  return {
+    key: options.key,
+    topic: options.topic,
+    token: options.token,
+    origin: options.origin,
+    WebSocket: options.WebSocket,
+  };
+}
+
 export interface PlayerLinkOptions extends LinkOptions {
   /** The device's name as the crew sees it. */
   name: string;
@@ -235,11 +249,7 @@ export function playerLink(options: PlayerLinkOptions): PlayerLink {
   };
 
   const connection = connect({
-    key: options.key,
-    topic: options.topic,
-    token: options.token,
-    origin: options.origin,
-    WebSocket: options.WebSocket,
+    ...channelOf(options),
     clock,
     onMessage: (message) => {
       if (closed) return;
@@ -374,11 +384,7 @@ export function remoteLink(options: RemoteLinkOptions): RemoteLink {
   };
 
   const connection = connect({
-    key: options.key,
-    topic: options.topic,
-    token: options.token,
-    origin: options.origin,
-    WebSocket: options.WebSocket,
+    ...channelOf(options),
     clock,
     onMessage: (message) => {
       if (!closed) hear(message);
