@@ -437,6 +437,12 @@ describe('startApp', () => {
       new Promise((resolve) => session.requestHandler!(contents, permission, resolve, details));
     const own = { isMainFrame: true, requestingUrl: FILES.ui };
     expect(await ask(library.webContents, 'fullscreen', own)).toBe(true);
+    // After a card link was followed the page is still the library page; another address is not.
+    const card = { ...own, requestingUrl: `${FILES.ui}#prop-a1a1a1a1-0000-4000-8000-000000000001` };
+    expect(await ask(library.webContents, 'fullscreen', card)).toBe(true);
+    expect(await ask(library.webContents, 'fullscreen', { ...own, requestingUrl: `${FILES.ui}?x#y` })).toBe(
+      false,
+    );
     expect(await ask(library.webContents, 'media', own)).toBe(false);
     expect(await ask(library.webContents, 'fullscreen', { ...own, isMainFrame: false })).toBe(false);
     expect(

@@ -28,6 +28,12 @@ export const UI = appPage('index.html');
 /** The editor's panel page: the one address the editor's panel view may show. */
 export const EDITOR_UI = appPage('visual-editor.html');
 
+/** Whether an address shows the page: following a link within it changes neither its document nor its origin. */
+export function showsPage(address: string, page: string): boolean {
+  const at = address.indexOf('#');
+  return (at < 0 ? address : address.slice(0, at)) === page;
+}
+
 const NOT_FOUND = 404;
 
 function status(code: number, headers: Record<string, string> = {}): Response {

@@ -2,6 +2,7 @@ import type { IpcMainInvokeEvent, Screen, WebFrameMain } from 'electron';
 import { PlayerError } from '../base/errors.ts';
 import { isRecord } from '../base/guards.ts';
 import { INVALID_OPERATION, NO_ACCESS, UNKNOWN_OPERATION } from '../base/texts.ts';
+import { showsPage } from './app-scheme.ts';
 import type { AppState } from './app-state.ts';
 import type { Envelope } from './library-bridge.ts';
 import { publicError } from './public-error.ts';
@@ -107,12 +108,6 @@ function invalid(): never {
   throw new PlayerError(INVALID_OPERATION);
 }
 
-/** An address without its fragment: following a link within the page changes neither its document nor its origin. */
-function withoutFragment(address: string): string {
-  const at = address.indexOf('#');
-  return at < 0 ? address : address.slice(0, at);
-}
-
 function record(args: unknown): OperationArgs {
   return isRecord(args) ? args : {};
 }
@@ -133,7 +128,7 @@ export function createLibraryDispatcher(deps: DispatcherDeps): HandleQlf {
     if (!frame || frame.parent !== null) return false;
     const main = window.webContents.mainFrame;
     if (frame.processId !== main.processId || frame.routingId !== main.routingId) return false;
-    return withoutFragment(frame.url) === deps.ui;
+    return showsPage(frame.url, deps.ui);
   };
 
   const propPlaying = () => state.players.size > 0 || state.openingPlayers > 0;

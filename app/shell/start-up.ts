@@ -55,7 +55,7 @@ import { FORGOT_PASSWORD_URL, PRIVACY_URL, TERMS_URL, WEBSITE } from '../ui/acco
 import { overlayCSS } from '../ui/camera.ts';
 import { startLanguage, translate } from '../ui/locale.ts';
 import { createAccountSession } from './account-session.ts';
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appSchemeHandler, EDITOR_UI } from './app-scheme.ts';
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appSchemeHandler, EDITOR_UI, showsPage } from './app-scheme.ts';
 import { type AppState, createAppState, type LibraryWindow } from './app-state.ts';
 import { createCatalogueAnswers } from './catalogue-answers.ts';
 import { chooseUpdater, type UpdatePlatform } from './choose-updater.ts';
@@ -493,7 +493,7 @@ async function startApp(
       permission === 'fullscreen' &&
         contents === (library.webContents as unknown) &&
         details.isMainFrame &&
-        details.requestingUrl === files.ui,
+        showsPage(details.requestingUrl, files.ui),
     );
   });
 
