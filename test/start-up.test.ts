@@ -8,7 +8,7 @@ import type { NetworkService } from '../app/base/network-fetch.ts';
 import { HOSTED_SERVICE_ORIGIN, PORTAL } from '../app/base/settings.ts';
 import { guardWebContents, NOWHERE, POLICY } from '../app/playback/prop-network.ts';
 import { encryptedStorage } from '../app/shell/encrypted-storage.ts';
-import type { SenderEvent } from '../app/shell/library-dispatcher.ts';
+import { LIBRARY_OPERATIONS, type SenderEvent } from '../app/shell/library-dispatcher.ts';
 import { OfflineAccess } from '../app/shell/offline-access.ts';
 import { MANIFEST_URL } from '../app/shell/site-images.ts';
 import {
@@ -516,6 +516,14 @@ describe('startApp', () => {
     expect(await invoke('trigger-check', { id: prop })).toEqual({ ok: true, value: 0 });
     expect(await invoke('trigger-check', { id: 'no id' })).toMatchObject({ ok: false });
     expect(vi.mocked(shell.net.fetch).mock.calls).toHaveLength(requests);
+  });
+
+  it('wires every operation of the bridge: none is refused as not available', async () => {
+    const { invoke } = await started();
+    for (const name of LIBRARY_OPERATIONS) {
+      const answer = (await invoke(name, {})) as { ok: boolean; error?: { code: string } };
+      expect(answer.ok || answer.error?.code, name).not.toBe('not_available');
+    }
   });
 
   it('answers the storage use, and listens for the first screen of playing props', async () => {
