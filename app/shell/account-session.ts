@@ -1,4 +1,4 @@
-import { PlayerError } from '../base/errors.ts';
+import { marksOf, PlayerError } from '../base/errors.ts';
 import type { Identity } from '../base/identity.ts';
 import { NO_CONNECTION, SESSION_CHANGED, WAIT_FOR_ALL, WAIT_FOR_ONE } from '../base/texts.ts';
 import { confirmsDeletion, messageProblem } from '../ui/account.ts';
@@ -74,11 +74,6 @@ export interface AccountSessionDeps {
   appVersion: string;
 }
 
-function statusOf(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : undefined;
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -144,7 +139,7 @@ export function createAccountSession(deps: AccountSessionDeps) {
     const held = await grant.identity();
     // A sign-out while the grant was read wins: it is never undone by this start.
     if (state.epoch !== epoch) throw new PlayerError(SESSION_CHANGED);
-    const identity: Identity = { ...held, offline: true, requiresLogin: statusOf(reason) === 401 };
+    const identity: Identity = { ...held, offline: true, requiresLogin: marksOf(reason).status === 401 };
     // The store takes the account first: no identity is held while the store refuses it.
     store.setUser(identity.userId);
     state.identity = identity;
@@ -162,8 +157,8 @@ export function createAccountSession(deps: AccountSessionDeps) {
     try {
       return await portal.loadIdentity();
     } catch (failure) {
-      const network = (failure as { network?: unknown } | null)?.network === true;
-      if (!network && statusOf(failure) !== 401) throw failure;
+      const { network, status } = marksOf(failure);
+      if (!network && status !== 401) throw failure;
       try {
         return await localIdentity(failure);
       } catch {

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PlayerError } from '../base/errors.ts';
+import { marksOf, PlayerError } from '../base/errors.ts';
 import { isRecord } from '../base/guards.ts';
 import type { Identity } from '../base/identity.ts';
 import type { NetworkFetch } from '../base/network-fetch.ts';
@@ -99,11 +99,6 @@ function parseJson(text: string): { json: unknown } | null {
   }
 }
 
-function statusOf(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : undefined;
-}
-
 function noConnection(cause?: unknown): PlayerError {
   if (cause instanceof PlayerError && cause.network === true && cause.message === NO_CONNECTION) return cause;
   return new PlayerError(NO_CONNECTION, { network: true, cause });
@@ -191,7 +186,7 @@ export function createPortal(options: PortalOptions): Portal {
       offline.allow(state.identity, result);
       return result;
     } catch (error) {
-      const status = statusOf(error);
+      const { status } = marksOf(error);
       if ((status === 403 || status === 404) && state.epoch === epoch) offline.deny(id);
       throw error;
     }

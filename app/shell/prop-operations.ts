@@ -1,5 +1,5 @@
 import type { Dialog, MessageBoxOptions } from 'electron';
-import { isNetwork, PlayerError } from '../base/errors.ts';
+import { isNetwork, marksOf, PlayerError } from '../base/errors.ts';
 import { plays } from '../base/guards.ts';
 import {
   CLOSE_PLAYER_OR_EDITOR,
@@ -150,22 +150,12 @@ export interface PropOperationsDeps {
   now?(): number;
 }
 
-function statusOf(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : undefined;
-}
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
 /** The card status of a failed version check. */
 function failureStatus(error: unknown): SyncStatus {
-  const status = statusOf(error);
-  if (status === 401) return { state: 'login-required', label: messageOf(error) };
-  if (status === 403 || status === 404) return { state: 'access-denied', label: messageOf(error) };
-  return { state: 'offline', label: status === undefined ? OFFLINE_SAVED : messageOf(error) };
+  const { status, message } = marksOf(error);
+  if (status === 401) return { state: 'login-required', label: message };
+  if (status === 403 || status === 404) return { state: 'access-denied', label: message };
+  return { state: 'offline', label: status === undefined ? OFFLINE_SAVED : message };
 }
 
 /** The per-prop guard, the background version check and the prop operations of the library bridge. */
@@ -339,7 +329,7 @@ export function createPropOperations(deps: PropOperationsDeps) {
       const result = await store.sync(fresh, state.fetch, progress(id), refetch(id));
       return result === 'local-edits' ? 'conflict' : '';
     } catch (error) {
-      const offline = isNetwork(error) || (statusOf(error) === 401 && state.identity?.offline === true);
+      const offline = isNetwork(error) || (marksOf(error).status === 401 && state.identity?.offline === true);
       if (!offline) throw error;
       grant.assert(state.identity, await store.manifest(id));
       return 'offlineCopy';
