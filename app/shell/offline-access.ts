@@ -126,8 +126,9 @@ export class OfflineAccess {
     }
     if (text === null) return null;
     try {
-      const grant: unknown = JSON.parse(text);
-      return isRecord(grant) ? (grant as unknown as OfflineGrant) : null;
+      // Taken as it stands: every field is checked where it is read.
+      const grant: OfflineGrant | null = JSON.parse(text);
+      return isRecord(grant) ? grant : null;
     } catch {
       return null;
     }

@@ -357,20 +357,24 @@ export class PlayerAuth {
     const client = await this.client();
     // An unusable secure storage is reported as such, not as a missing session.
     this.storage.getItem(SESSION_STORAGE_KEY);
-    let result: Awaited<ReturnType<SupabaseClient['auth']['getSession']>>;
+    let session: Session | null = null;
+    let failure: unknown = null;
     try {
-      result = await this.withinTimeout(client.auth.getSession());
+      ({
+        data: { session },
+        error: failure,
+      } = await this.withinTimeout(client.auth.getSession()));
     } catch (error) {
       if (error instanceof PlayerError) throw error;
-      result = { data: { session: null }, error: error as never };
+      failure = error;
     }
-    if (result.error) {
-      const { status } = serviceFailure(result.error);
+    if (failure) {
+      const { status } = serviceFailure(failure);
       if (status === undefined || status >= 500)
         throw authError(NO_CONNECTION_TOKEN, status, true, undefined);
       return null;
     }
-    return result.data.session;
+    return session;
   }
 
   // Offline, the library retries a renewal for far longer than our own request time-out; a start
