@@ -63,10 +63,7 @@ export interface Closable {
 /** A catalogue record held by prop id. */
 export type HeldCatalogItem = { id: string } & Record<string, unknown>;
 
-/**
- * The process-wide state, held once. Services that a later step builds stay null until it
- * wires them in at start-up.
- */
+/** The process-wide state, held once. Its services stay null until start-up makes them. */
 export interface AppState {
   library: LibraryWindow | null;
   identity: Identity | null;

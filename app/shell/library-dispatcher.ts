@@ -93,13 +93,13 @@ export interface DispatcherDeps {
   notifyUpdates(): void;
   updateStatus(): Record<string, unknown>;
   hideDisplayNumbers(): void;
-  /** The operations whose work lies elsewhere, wired in as their services exist. */
+  /** The operations whose work lies elsewhere, wired in by start-up. */
   operations?: Operations;
 }
 
 export type HandleQlf = (event: SenderEvent, name: unknown, args: unknown) => Promise<Envelope>;
 
-/** Refusal for an operation whose service is not part of this build yet. */
+/** Refusal for an operation whose service was not handed in. */
 export function notAvailable(): never {
   throw new PlayerError('Dit kan nog niet in de app', { qlfCode: 'not_available' });
 }

@@ -1,5 +1,5 @@
-// The services of the process-wide state that are not part of this build yet, as the rest of the
-// process will call them. Each is null in the state until the service exists and start-up wires it in.
+// The services of the process-wide state as the rest of the process calls them. Each is null in the
+// state until start-up makes it.
 import type { Collections } from '../store/collections.ts';
 import type { PropManifest } from '../store/prop-manifest.ts';
 import type { SignInSlide } from '../ui/sign-in-slides.ts';
