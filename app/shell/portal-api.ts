@@ -117,6 +117,15 @@ function refusal(status: number, body: unknown): PlayerError {
   return new PlayerError(message, { status: effective, network: effective >= 500 });
 }
 
+/** Removes `last-user.json`, which older builds left in the user-data folder; nothing reads it. Never fails. */
+export async function removeLastUser(userData: string): Promise<void> {
+  try {
+    await rm(join(userData, 'last-user.json'), { force: true });
+  } catch {
+    // It goes at the next sign-in or sign-out.
+  }
+}
+
 /** The portal's mobile API as the application process uses it. */
 export function createPortal(options: PortalOptions): Portal {
   const { state, auth, fetch, offline, store } = options;
@@ -192,15 +201,6 @@ export function createPortal(options: PortalOptions): Portal {
     }
   };
 
-  const removeLastUser = async (): Promise<void> => {
-    if (options.userData === undefined) return;
-    try {
-      await rm(join(options.userData, 'last-user.json'), { force: true });
-    } catch {
-      // Nothing reads it; it goes at the next sign-in.
-    }
-  };
-
   const loadIdentity = async (): Promise<Identity> => {
     const epoch = state.epoch;
     const answer = await api('session');
@@ -231,7 +231,7 @@ export function createPortal(options: PortalOptions): Portal {
       // The account is signed in by now; an unrepaired copy is retried at the next sign-in.
     }
     if (state.epoch !== epoch) throw sessionChanged();
-    await removeLastUser();
+    if (options.userData !== undefined) await removeLastUser(options.userData);
     if (state.epoch !== epoch) throw sessionChanged();
     if (options.inUse) await pruneQuietly(store, options.inUse);
     return identity;

@@ -1,4 +1,3 @@
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   App,
@@ -69,7 +68,7 @@ import { OfflineAccess, offlineLease } from './offline-access.ts';
 import { createOnlineText } from './online-text.ts';
 import { PlayerAuth } from './player-auth.ts';
 import { MESSAGE_FILE, PlayerMessage } from './player-message.ts';
-import { createPortal } from './portal-api.ts';
+import { createPortal, removeLastUser } from './portal-api.ts';
 import { createPropOperations } from './prop-operations.ts';
 import { publicError } from './public-error.ts';
 import { SiteImages } from './site-images.ts';
@@ -432,7 +431,7 @@ async function startApp(
     store,
     forgetCollections: (userId) => collections.forget(userId),
     clearLoginPartition: shell.clearLoginPartition,
-    removeLastUser: () => rm(path.join(userData, 'last-user.json'), { force: true }),
+    removeLastUser: () => removeLastUser(userData),
     platform,
     appVersion: app.getVersion(),
   });
