@@ -252,6 +252,7 @@ async function startApp(
   if (platform === 'darwin') app.dock?.setIcon(files.icon);
   if (platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
+  const t = (text: string) => translate(text, state.language);
   const userData = app.getPath('userData');
   const sessionStore = {
     ...encryptedStorage(path.join(userData, 'native-session.bin'), shell.safeStorage),
@@ -318,7 +319,7 @@ async function startApp(
     grant: offline,
     send,
     dialog: shell.dialog,
-    t: (text) => translate(text, state.language),
+    t,
     notifyUpdates,
     // Before each version check: publications that waited for a connection or a new sign-in.
     publishDraft: (id) =>
@@ -342,7 +343,6 @@ async function startApp(
       }),
   });
   inUse = props.inUse;
-  const t = (text: string) => translate(text, state.language);
   const showUpdates = (check: boolean) => send('show-updates', check);
   const installMenu = createInstallMenu({ menu: shell.menu, state, platform });
   const playerSession = createPlayerSession({
@@ -556,7 +556,7 @@ async function startApp(
           createWindow: shell.createBadgeWindow,
           icon: files.icon,
           logo: () => displayNumberLogo(path.join(files.uiFolder, 'logo.svg')),
-          translate: (text) => translate(text, state.language),
+          translate: t,
         });
         return true;
       },
