@@ -132,6 +132,23 @@ describe.skipIf(!hasBrowser)('Play from the library', () => {
     );
   });
 
+  it('asks the details again in place when Play fails without a connection', async () => {
+    await onDetail(laptop, { storage: HINT_OFF, answers: { open: refuse('network') } }, async (library) => {
+      const { page } = library;
+      await page.click('#detailOpen');
+      await page.waitForSelector('#message.error-message');
+      const lists = library.calls.filter((call) => call.name === 'list').length;
+      expect(await page.textContent('#message .message-actions')).toBe('Opnieuw proberen');
+      await page.click('#message .message-actions button');
+      expect(await library.called('details', 2)).toEqual([
+        { id: propId(1), offline: false },
+        { id: propId(1), offline: false },
+      ]);
+      expect(await page.isVisible('#propDetail')).toBe(true);
+      expect(library.calls.filter((call) => call.name === 'list')).toHaveLength(lists);
+    });
+  });
+
   it('asks only the close hint for a phone prop when the wrong-device question is off', async () => {
     await onDetail(
       phone,

@@ -3,6 +3,7 @@
 // library. Every answer is checked against `authGeneration`: a later sign-in action always wins.
 import { drawAccount } from './account-menu.ts';
 import { call, codeOf } from './bridge.ts';
+import { showDetails } from './detail.ts';
 import { byId, inShownPart } from './dom.ts';
 import { errorWords, t } from './i18n.ts';
 import { onLanguage } from './language.ts';
@@ -512,7 +513,8 @@ export function wireSignIn(): void {
     codes: ['network', 'server', 'prop_integrity'],
     label: RETRY_WORD,
     when: signedIn,
-    run: () => reset(),
+    // The page in view is asked again: an open detail page in place, else the list.
+    run: () => (page.detailState ? showDetails(page.detailState.item, true) : reset()),
   });
 
   onShowError(markField);
