@@ -476,4 +476,20 @@ describe.skipIf(!hasBrowser)('Play from the library', () => {
       expect(await isOpen(library, 'propOpening')).toBe(false);
     });
   });
+
+  it('offers to review the own changes after a second version question, in the editor', async () => {
+    await onDetail(
+      laptop,
+      { storage: HINT_OFF, answers: { open: inTurn(VERSION, VERSION), edit: true } },
+      async (library) => {
+        const { page } = library;
+        await page.click('#detailOpen');
+        await page.click('#playOwnVersion');
+        await page.waitForSelector('#message.error-message');
+        expect(await page.textContent('#message .message-actions')).toBe('Bekijk je wijzigingen');
+        await page.click('#message .message-actions button');
+        expect(await library.called('edit')).toEqual([{ id: propId(1) }]);
+      },
+    );
+  });
 });

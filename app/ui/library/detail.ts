@@ -11,7 +11,7 @@ import { anyDialogOpen } from './dialogs.ts';
 import { byId, node } from './dom.ts';
 import { errorWords, t } from './i18n.ts';
 import { cancelSearchTimer, pageTitle } from './list.ts';
-import { button, message } from './message.ts';
+import { addMessageAction, button, message } from './message.ts';
 import { openItem } from './play.ts';
 import {
   demoProduction,
@@ -414,6 +414,14 @@ export function drawDetails(): void {
 }
 
 export function wireDetails(): void {
+  // Own changes that meet a newer version: the prop of the open page goes into the editor to review them.
+  addMessageAction({
+    place: 'workspace',
+    codes: ['draft_conflict'],
+    label: 'Bekijk je wijzigingen',
+    when: () => page.identity !== null && page.detailState !== null,
+    run: () => (page.detailState ? edit(page.detailState.item) : undefined),
+  });
   const detail = byId('propDetail');
   detail.addEventListener('pointerdown', () => {
     detailPressed = true;
