@@ -82,6 +82,7 @@ describe.skipIf(!hasBrowser)('signing out', { timeout: 60_000 }, () => {
       await page.fill('#contactSubject', 'Een vraag');
       await page.fill('#contactMessage', 'Niet verstuurd');
       await page.click('#cancelContact');
+      await page.fill('#search', 'Lotte');
       await fromMenu(page, 'logout');
       await page.click('#logoutConfirm [value="logout"]');
       await signInShown(page);
@@ -95,6 +96,7 @@ describe.skipIf(!hasBrowser)('signing out', { timeout: 60_000 }, () => {
         shows: (document.getElementById('show') as HTMLSelectElement).options.length,
         subject: (document.getElementById('contactSubject') as HTMLInputElement).value,
         message: (document.getElementById('contactMessage') as HTMLTextAreaElement).value,
+        search: (document.getElementById('search') as HTMLInputElement).value,
       }));
       expect(left).toEqual({
         label: 'Niet aangemeld',
@@ -103,6 +105,7 @@ describe.skipIf(!hasBrowser)('signing out', { timeout: 60_000 }, () => {
         shows: 0,
         subject: '',
         message: '',
+        search: '',
       });
     });
   });

@@ -27,6 +27,8 @@ export function leaveAccount(text: string): void {
   drawAuthView();
   void showWorkspace(false);
   cancelSearchTimer();
+  // The next account starts on its own dashboard, not on this one's search.
+  byId<HTMLInputElement>('search').value = '';
   closeDetails(false);
   closeQuestions();
   page.saved.clear();
