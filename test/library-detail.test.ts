@@ -99,6 +99,23 @@ describe.skipIf(!hasBrowser)('the detail page', () => {
     );
   });
 
+  it('stays open when Escape closes the account menu over it', async () => {
+    await onAllProps(
+      { answers: { list: listPage(items.slice(0, 3)), details: items[0] } },
+      async (library) => {
+        const { page } = library;
+        await openCard(library, 1);
+        await page.click('#accountSummary');
+        await page.keyboard.press('Escape');
+        expect(
+          await page.evaluate(() => (document.getElementById('accountMenu') as HTMLDetailsElement).open),
+        ).toBe(false);
+        expect(await focusedId(library)).toBe('accountSummary');
+        expect(await page.isVisible('#propDetail')).toBe(true);
+      },
+    );
+  });
+
   it('holds a redraw while the pointer is down, so a press on Play is not lost', async () => {
     const one = prop(1, { devices: ['MacBook Pro'] });
     await onAllProps(

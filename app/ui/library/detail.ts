@@ -431,6 +431,8 @@ export function wireDetails(): void {
   window.addEventListener('blur', release);
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || !page.detailState || page.embeddedEditorActive || anyDialogOpen()) return;
+    // An Escape that closed something else on its way (the account menu) closes nothing more.
+    if (event.defaultPrevented) return;
     event.preventDefault();
     closeDetails();
   });
