@@ -251,6 +251,14 @@ describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
         ]);
         await screenshot(page, 'dashboard-sections');
         expect(await axe(page)).toEqual([]);
+        // A phone's row keeps the upright outline of a phone; the tablet and the computer a wide screen.
+        const outlines = await page.$$eval('#dashboard .prop-row .device-outline', (shapes) =>
+          shapes.map((shape) => {
+            const box = shape.getBoundingClientRect();
+            return box.height > box.width ? 'upright' : 'wide';
+          }),
+        );
+        expect(outlines).toEqual(['upright', 'wide', 'upright', 'wide', 'upright']);
         // The device filter narrows the sections too.
         await page.click('#deviceButtons [data-device="phone"]');
         await expect.poll(async () => (await sections(page))[1]?.cards).toEqual([9, 11, 13].map(propId));
