@@ -498,6 +498,24 @@ describe('the panel’s actions', () => {
     f.preview.url = 'about:blank';
     expect((await failure(act('history-quiet'))).message).toBe('Geen toegang');
   });
+
+  it('drops a version list that comes back after the preview moved to another page', async () => {
+    await open();
+    let answer: (() => void) | null = null;
+    f.ports.historyAnswer = (file) =>
+      new Promise((resolve) => {
+        answer = () => resolve({ versions: [{ id: 'v1', savedAt: '2026-03-01T10:00:00Z', file }] });
+      });
+    const listing = act('history-quiet');
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    onNavigationStarted(f.record);
+    f.preview.url = `qlf-prop://${PROP}/other.html`;
+    answer!();
+    await listing;
+    expect(f.record).toMatchObject({ versions: null, historyFile: '' });
+    expect(lastState()).toMatchObject({ currentFile: 'other.html', versions: null });
+    expect((await failure(act('restore', { version: 'v1' }))).message).toBe('Geen versie geselecteerd');
+  });
 });
 
 describe('importing a picture', () => {

@@ -266,7 +266,8 @@ async function history(record: EditorRecord, quiet: boolean): Promise<void> {
   if (file === '') fail(NO_ACCESS);
   try {
     const answer = (await record.ports.history(file)) as { versions?: unknown } | null;
-    if (record.disposed) return;
+    // A list that comes back after the preview moved to another page is not that page's.
+    if (record.disposed || currentFile(record) !== file) return;
     const versions = Array.isArray(answer?.versions) ? (answer.versions as TextVersion[]) : [];
     record.versions = versions;
     record.historyFile = file;
