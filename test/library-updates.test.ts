@@ -200,7 +200,8 @@ describe.skipIf(!hasBrowser)('the About and updates dialog', { timeout: 60_000 }
       expect(await isOpen(page)).toBe(false);
       await page.keyboard.press('Escape');
       expect(await isOpen(page, 'wrongDevice')).toBe(false);
-      expect(await isOpen(page)).toBe(true);
+      // The question's close event comes a task after it closed.
+      await expect.poll(() => isOpen(page)).toBe(true);
     });
   });
 
