@@ -68,11 +68,6 @@ export function whenVisible(element: Element, action: () => void): void {
   }
 }
 
-/** The number of covers still waiting to come into view. */
-export function waitingCovers(): number {
-  return waiting.size;
-}
-
 const attempts = new WeakMap<HTMLElement, number>();
 
 function outline(item: PropItem): HTMLElement {

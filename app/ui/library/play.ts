@@ -42,10 +42,6 @@ export function mountOpeningScreen(): void {
   opening.dialog.prepend(mesh);
 }
 
-export function openingScreen(): OpeningScreen | null {
-  return opening;
-}
-
 /** A download-progress event of the prop being opened moves the opening screen. */
 export function feedOpening(payload: unknown): void {
   if (!opening?.shown || typeof payload !== 'object' || payload === null) return;
