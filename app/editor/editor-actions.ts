@@ -27,7 +27,7 @@ import { applyEdits, type EditValues } from '../shared/text-fields.ts';
 import { RESET } from '../shared/trigger-declarations.ts';
 import { deliveryScript } from '../shared/trigger-delivery.ts';
 import { nextZoom, zoomStep } from './editor-layout.ts';
-import { flushHeld, knownTrigger } from './editor-preview.ts';
+import { EDITOR_CLOSED, flushHeld, knownTrigger } from './editor-preview.ts';
 import {
   canUndo,
   currentFile,
@@ -305,7 +305,7 @@ export async function editorAction(
     } catch {
       // Only a disposed editor rejects a flush; the action below finds it disposed.
     }
-    if (record.disposed) fail('Editor gesloten');
+    if (record.disposed) fail(EDITOR_CLOSED);
   }
   switch (name) {
     case 'choose':

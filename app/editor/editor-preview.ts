@@ -4,6 +4,7 @@
 // message that fails a check is dropped without a change.
 
 import { PlayerError } from '../base/errors.ts';
+import { isRecord } from '../base/guards.ts';
 import { NO_ACCESS } from '../base/texts.ts';
 import {
   DOCUMENT_REQUEST,
@@ -272,10 +273,6 @@ export function disposeEditor(record: EditorRecord, detach: () => void): void {
 
 // ---------------------------------------------------------------------------------------------------------
 // Messages of the preview script
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The answer to the preview's document request, for the page shown. */
 export function documentAnswer(record: EditorRecord, request: unknown): PreviewDocument {

@@ -190,6 +190,11 @@ export function editorTitle(
   return scene === '' ? title : `${translate(SCENE, language)} ${scene} — ${title}`;
 }
 
+/** The prop's entry page in its package: the manifest's, else index.html. */
+export function entryPage(manifest: { entry?: unknown }): string {
+  return typeof manifest.entry === 'string' && manifest.entry !== '' ? manifest.entry : 'index.html';
+}
+
 /** The kind of device the prop is edited as: computer before tablet before phone, else computer. */
 export function editorDevice(manifest: DeviceFields): EditorDevice {
   return kind(manifest) ?? 'computer';
@@ -375,10 +380,6 @@ export function createEditorRecord(opening: EditorOpening): EditorRecord {
     opening.initialNotice ||
     (isImageCode(draftImageCode) ? draftImageCode : '') ||
     (opening.draft ? publicationNotice(opening.draft.status) : '');
-  const entry =
-    typeof opening.manifest.entry === 'string' && opening.manifest.entry
-      ? opening.manifest.entry
-      : 'index.html';
   return {
     id: opening.id,
     shell: opening.shell,
@@ -400,7 +401,7 @@ export function createEditorRecord(opening: EditorOpening): EditorRecord {
     language: opening.language,
     title: editorTitle(opening.manifest, opening.language, opening.ports.translate),
     device: editorDevice(opening.manifest),
-    entry: `${PROP_SCHEME}://${opening.id}/${entry}`,
+    entry: `${PROP_SCHEME}://${opening.id}/${entryPage(opening.manifest)}`,
     disposed: false,
     flushSequence: 0,
     flushWaiters: new Map(),

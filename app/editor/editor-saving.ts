@@ -8,7 +8,7 @@ import { PlayerError } from '../base/errors.ts';
 import { REMOVE } from '../base/texts.ts';
 import { EDITOR_CHANNELS } from '../shared/editor-contract.ts';
 import { clearedTexts } from '../shared/text-fields.ts';
-import { disposeEditor, flushHeld } from './editor-preview.ts';
+import { disposeEditor, EDITOR_CLOSED, flushHeld } from './editor-preview.ts';
 import { type EditorRecord, notify, publicationNotice } from './editor-record.ts';
 
 // The questions' texts; the translation table gives their English.
@@ -81,7 +81,7 @@ export async function saveEditor(record: EditorRecord): Promise<boolean> {
   notify(record);
   try {
     await flushHeld(record);
-    if (record.disposed) throw new PlayerError('Editor gesloten');
+    if (record.disposed) throw new PlayerError(EDITOR_CLOSED);
     if (!(await confirmCleared(record))) {
       record.notice = 'changed';
       return false;
@@ -208,7 +208,7 @@ export async function requestClose(
   record.asking = true;
   try {
     await flushHeld(record);
-    if (record.disposed) throw new PlayerError('Editor gesloten');
+    if (record.disposed) throw new PlayerError(EDITOR_CLOSED);
     if (record.dirty) {
       const answer = await question(record, 'question', CLOSE_QUESTION, CLOSE_DETAIL, [
         KEEP_EDITING,

@@ -42,6 +42,7 @@ import {
   type EditorPreviewPage,
   type EditorRecord,
   type EditorStore,
+  entryPage,
   notify,
   type PublicationOutcome,
 } from './editor-record.ts';
@@ -242,10 +243,6 @@ async function entryDeclarations(
   }
 }
 
-function entryOf(manifest: EditorManifest): string {
-  return typeof manifest.entry === 'string' && manifest.entry !== '' ? manifest.entry : 'index.html';
-}
-
 /**
  * The editor's controller. Its channels are registered once, here, and shared by every editor it opens;
  * one editor is open at a time (the shell's prop operations see to that).
@@ -271,7 +268,7 @@ export function createVisualEditor<V extends EditorView, H extends EditorHost<V>
     const fields = await store.fields(id);
     const stored = await store.edits(id);
     const draft = await store.draftState(id);
-    const entry = entryOf(manifest);
+    const entry = entryPage(manifest);
     const declared = await entryDeclarations(store, id, manifest, entry);
     if (host.isDestroyed()) throw new PlayerError(WINDOW_CLOSED);
 
