@@ -9,7 +9,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 async function dialogScript(): Promise<string> {
   const built = await esbuild.build({
     stdin: {
-      contents: `import { guardEscape, ask } from './dialogs.ts'; globalThis.__dialogs = { guardEscape, ask };`,
+      contents: `import { guardEscape, answerOf } from './dialogs.ts'; globalThis.__dialogs = { guardEscape, answerOf };`,
       resolveDir: path.join(root, 'app/ui/library'),
       loader: 'ts',
     },
@@ -64,8 +64,8 @@ describe.skipIf(!hasBrowser)('page dialogs', () => {
       await page.addScriptTag({ content: await dialogScript() });
       const answer = page.evaluate(() =>
         (
-          window as never as { __dialogs: { ask(d: HTMLDialogElement, p: string): Promise<string> } }
-        ).__dialogs.ask(document.getElementById('q') as HTMLDialogElement, 'cancel'),
+          window as never as { __dialogs: { answerOf(d: HTMLDialogElement, p: string): Promise<string> } }
+        ).__dialogs.answerOf(document.getElementById('q') as HTMLDialogElement, 'cancel'),
       );
       await page.waitForSelector('#q[open]');
       await page.keyboard.press('Escape');

@@ -24,11 +24,14 @@ export function anyDialogOpen(): boolean {
   return document.querySelector('dialog[open]') !== null;
 }
 
-/** Opens a dialog whose buttons answer through its form, and resolves with the answer on close. */
-export function ask(dialog: HTMLDialogElement, preset: string): Promise<string> {
+/**
+ * Opens a dialog whose buttons answer through its form, and resolves with the answer on close: the
+ * value of the button that closed it, else the preset (Escape and any other closing).
+ */
+export function answerOf(dialog: HTMLDialogElement, preset = ''): Promise<string> {
   dialog.returnValue = preset;
-  dialog.showModal();
   return new Promise((resolve) => {
     dialog.addEventListener('close', () => resolve(dialog.returnValue || preset), { once: true });
+    dialog.showModal();
   });
 }

@@ -2,6 +2,7 @@
 // which screen goes on which display; and the page's own question dialog. Each answers nothing when it
 // is already open, and Escape or any other closing counts as cancel.
 import { rawCall } from './bridge.ts';
+import { answerOf } from './dialogs.ts';
 import { byId, node } from './dom.ts';
 import { t } from './i18n.ts';
 import { showError } from './message.ts';
@@ -20,15 +21,6 @@ export function closeQuestions(): void {
     const box = dialog(id);
     if (box.open) box.close();
   }
-}
-
-/** Opens a form dialog and answers the value of the button that closed it, or empty. */
-function answerOf(box: HTMLDialogElement): Promise<string> {
-  box.returnValue = '';
-  return new Promise((resolve) => {
-    box.addEventListener('close', () => resolve(box.returnValue), { once: true });
-    box.showModal();
-  });
 }
 
 /** The page's own question: true for the main button; without a cancel text it only informs. */

@@ -6,7 +6,7 @@ import { call } from './bridge.ts';
 import { emptyAccountCaches } from './caches.ts';
 import { closeControlCenter } from './control-center.ts';
 import { closeDetails } from './detail.ts';
-import { ask } from './dialogs.ts';
+import { answerOf } from './dialogs.ts';
 import { byId } from './dom.ts';
 import { cancelSearchTimer } from './list.ts';
 import { addMessageAction, message, showError } from './message.ts';
@@ -58,7 +58,7 @@ export function leaveAccount(text: string): void {
 export async function askSignOut(): Promise<void> {
   const question = byId<HTMLDialogElement>('logoutConfirm');
   if (question.open) return;
-  if ((await ask(question, 'cancel')) !== 'logout') return;
+  if ((await answerOf(question, 'cancel')) !== 'logout') return;
   await call('logout');
   leaveAccount('Afgemeld');
 }
