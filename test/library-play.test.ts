@@ -132,6 +132,48 @@ describe.skipIf(!hasBrowser)('Play from the library', () => {
     );
   });
 
+  it('gives the focus back to the Play button that was pressed, on the detail page and on a row', async () => {
+    const focused = (library: LibraryPage) =>
+      library.page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        return (
+          element?.id || element?.closest<HTMLElement>('.prop-row')?.dataset['propId'] || element?.tagName
+        );
+      });
+    await onDetail(laptop, { answers: { open: refuse('prop_playing') } }, async (library) => {
+      const { page } = library;
+      // Cancelled at the close hint, and refused after it.
+      await page.focus('#detailOpen');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#closeHint[open]');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => focused(library)).toBe('detailOpen');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#closeHint[open]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#message.error-message');
+      expect(await focused(library)).toBe('detailOpen');
+    });
+    const library = await openLibrary({
+      storage: HINT_OFF,
+      answers: {
+        session: IDENTITY,
+        collections: [{ ...laptop, openedAt: Date.now() - 60_000, favorite: false }],
+        open: refuse('prop_playing'),
+      },
+    });
+    try {
+      const { page } = library;
+      await page.waitForSelector('#dashboard .prop-row button');
+      await page.focus('#dashboard .prop-row button');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#message.error-message');
+      expect(await focused(library)).toBe(propId(1));
+    } finally {
+      await library.close();
+    }
+  });
+
   it('asks the details again in place when Play fails without a connection', async () => {
     await onDetail(laptop, { storage: HINT_OFF, answers: { open: refuse('network') } }, async (library) => {
       const { page } = library;

@@ -28,6 +28,18 @@ export function inShownPart(element: Element): boolean {
   return element.closest('[hidden]') === null;
 }
 
+/** Whether the keyboard focus is on nothing: the page itself, or an element that no longer shows. */
+export function focusLost(): boolean {
+  const focused = document.activeElement;
+  return (
+    focused === null ||
+    focused === document.body ||
+    !focused.isConnected ||
+    !inShownPart(focused) ||
+    focused.closest('dialog:not([open])') !== null
+  );
+}
+
 /** Two animation frames, or two zero-delay timers where the engine has none. */
 export function twoFrames(): Promise<void> {
   return new Promise((resolve) => {

@@ -1,7 +1,7 @@
 // The one message line of the page, drawn at once on the sign-in card and above the workspace. A new
 // message replaces an error; texts are translation keys, outside texts only ever set as text.
 import { pageError } from './bridge.ts';
-import { byId, node } from './dom.ts';
+import { byId, focusLost, node } from './dom.ts';
 import { errorWords, t } from './i18n.ts';
 import { type PageError, page } from './state.ts';
 
@@ -46,6 +46,7 @@ export function button(
   made.dataset['i18n'] = text;
   made.addEventListener('click', async () => {
     if (made.disabled) return;
+    const focused = document.activeElement === made;
     made.disabled = true;
     try {
       await action();
@@ -53,6 +54,9 @@ export function button(
       showError(error);
     } finally {
       made.disabled = false;
+      // Disabled while its action ran, it lost the focus (no dialog could give it back); unless the
+      // user moved on, it takes the focus again.
+      if (focused && made.isConnected && focusLost()) made.focus({ preventScroll: true });
     }
   });
   return made;

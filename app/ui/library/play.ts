@@ -6,6 +6,7 @@ import { call } from './bridge.ts';
 import { caches } from './caches.ts';
 import { cameraPlayback } from './camera-dialog.ts';
 import { edit } from './detail.ts';
+import { focusLost } from './dom.ts';
 import { render } from './list.ts';
 import { message, showError } from './message.ts';
 import { localOnly, type PropItem } from './props.ts';
@@ -70,9 +71,24 @@ interface OpenRequest {
 const asks = (answer: OpenAnswer, question: 'chooseVersion' | 'chooseScreens') =>
   typeof answer?.[question] === 'object' && answer[question] !== null;
 
+/** The Play button that has the focus, found again after a redraw: the detail page's, or a row's. */
+function focusedPlay(): (() => HTMLElement | null) | null {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLButtonElement)) return null;
+  if (focused.id === 'detailOpen') return () => document.getElementById('detailOpen');
+  const id = focused.closest<HTMLElement>('.prop-row')?.dataset['propId'];
+  if (id === undefined) return null;
+  return () =>
+    [...document.querySelectorAll<HTMLElement>('.prop-row')]
+      .find((row) => row.dataset['propId'] === id)
+      ?.querySelector('button') ?? null;
+}
+
 /** The Play action; its failure goes to the button that started it. */
 export async function openItem(item: PropItem): Promise<void> {
   if (page.openingPropId !== null || page.editingPropId !== null) return;
+  // The redraws replace the pressed button: the one drawn at the end takes the focus back.
+  const pressed = focusedPlay();
   const session = page.authGeneration;
   const moved = () => session !== page.authGeneration || !page.identity;
   const busy = () => page.openingPropId !== null || page.editingPropId !== null;
@@ -124,7 +140,10 @@ export async function openItem(item: PropItem): Promise<void> {
     if (page.openingPropId === item.id) page.openingPropId = null;
     // The opening's own progress never outlives it on the badge, unless the switch is saving the prop.
     if (!caches.pendingDownloads.has(item.id)) caches.downloadProgress.delete(item.id);
-    if (!moved()) render();
+    if (!moved()) {
+      render();
+      if (focusLost()) pressed?.()?.focus({ preventScroll: true });
+    }
     if (review && !moved()) edit(item).catch(showError);
   }
 }
