@@ -31,7 +31,7 @@ const DEVICES = {
   phoneAndComputer: ['Galaxy S24', 'Laptop'],
 } as const;
 
-interface Spec {
+interface PropCase {
   devices?: readonly string[];
   title?: string;
   description?: string;
@@ -54,35 +54,35 @@ interface Fixture {
  * Request rows numbered in catalogue order: pairs share a creation time so the id decides within
  * a pair, and the table holds them shuffled so only the query's order can bring them back.
  */
-function fixture(specs: Spec[], start = 0): Fixture {
+function fixture(cases: PropCase[], start = 0): Fixture {
   const requests: Row[] = [];
   const props: Row[] = [];
-  specs.forEach((spec, index) => {
+  cases.forEach((wanted, index) => {
     const n = start + index;
     const id = requestId(n);
     requests.push({
       id,
-      title: spec.title ?? `Rekwisiet ${n}`,
-      description: spec.description ?? '',
+      title: wanted.title ?? `Rekwisiet ${n}`,
+      description: wanted.description ?? '',
       actors: '',
       season: 3,
       episode: 12,
       scene: n,
       scene_ref: null,
-      devices: [...(spec.devices ?? DEVICES.phone)],
+      devices: [...(wanted.devices ?? DEVICES.phone)],
       prop_type: 'ui',
-      show_id: spec.show ?? SHOW_A,
-      status: spec.status ?? 'ready',
+      show_id: wanted.show ?? SHOW_A,
+      status: wanted.status ?? 'ready',
       created_at: new Date(Date.UTC(2025, 0, 1) - Math.floor(n / 2) * 60_000).toISOString(),
     });
-    if (!spec.bare) {
+    if (!wanted.bare) {
       props.push({
         id: propRowId(n),
         request_id: id,
         file_path: `props/${n}/index.html`,
         instructions: `Tik twee keer voor ${n}`,
-        show_id: spec.propShow ?? spec.show ?? SHOW_A,
-        confidential: spec.confidential === undefined ? false : spec.confidential,
+        show_id: wanted.propShow ?? wanted.show ?? SHOW_A,
+        confidential: wanted.confidential === undefined ? false : wanted.confidential,
       });
     }
   });
@@ -211,10 +211,10 @@ describe('catalogMetadata', () => {
 describe('listProps', () => {
   it('answers ten items, then the rest, with the offset after the tenth match', async () => {
     // 18 rows of which every third is for a watch: 12 match.
-    const specs = Array.from({ length: 18 }, (_, i) => ({
+    const cases = Array.from({ length: 18 }, (_, i) => ({
       devices: i % 3 === 2 ? DEVICES.none : DEVICES.phone,
     }));
-    const data = fixture(specs);
+    const data = fixture(cases);
     load(data);
     const matching = data.order.filter((_, i) => i % 3 !== 2);
 
@@ -254,10 +254,10 @@ describe('listProps', () => {
     ['the tenth match is the last row of a full page', 50, 40, true, 50],
     ['the tenth match is the last row of a short page', 45, 35, false, 45],
   ])('tells more after the tenth match when %s', async (_name, rows, firstMatch, hasMore, nextOffset) => {
-    const specs = Array.from({ length: rows }, (_, i) => ({
+    const cases = Array.from({ length: rows }, (_, i) => ({
       devices: i >= firstMatch ? DEVICES.tablet : DEVICES.phone,
     }));
-    load(fixture(specs));
+    load(fixture(cases));
     const page = await listProps(asCrewA, SHOWS, { show: SHOW_A, device: 'tablet', offset: 0 });
     expect(page.items).toHaveLength(10);
     expect(page).toMatchObject({ hasMore, nextOffset });
@@ -266,7 +266,7 @@ describe('listProps', () => {
   describe('pages through the whole catalogue with no prop twice and none skipped', () => {
     // 130 rows: device kinds in turn, a few hidden for other reasons, "kroeg" in every ninth description.
     const kinds = ['tablet', 'phone', 'computer', 'none', 'phoneAndComputer'] as const;
-    const specs: Spec[] = Array.from({ length: 130 }, (_, i) => ({
+    const cases: PropCase[] = Array.from({ length: 130 }, (_, i) => ({
       devices: DEVICES[kinds[i % 5]!],
       description: i % 9 === 0 ? 'Scherm in de kroeg' : 'Scherm thuis',
       confidential: i % 13 === 6,
@@ -287,7 +287,7 @@ describe('listProps', () => {
         (i) => shown(i) && i % 9 === 0 && [1, 4].includes(i % 5),
       ],
     ])('with %s', async (_name, args, expected) => {
-      const data = fixture(specs);
+      const data = fixture(cases);
       const other = fixture(
         Array.from({ length: 20 }, () => ({ show: SHOW_B })),
         500,
@@ -335,8 +335,8 @@ describe('listProps', () => {
     ['a confidential props row', { confidential: true }],
     ['a request that is not ready', { status: 'draft' }],
     ['a prop for no known device', { devices: DEVICES.none }],
-  ])('leaves out %s', async (_name, spec) => {
-    const data = fixture([{}, spec, {}]);
+  ])('leaves out %s', async (_name, wanted) => {
+    const data = fixture([{}, wanted, {}]);
     load(data);
     const page = await listProps(asCrewA, SHOWS, { show: SHOW_A, offset: 0 });
     expect(page.items.map((item) => item.id)).toEqual([data.order[0], data.order[2]]);

@@ -89,13 +89,17 @@ function offlineNotice(which: 'delete' | 'contact', text: string, shown: boolean
 
 const deleteBusy = () => buttonOf('confirmDeleteAccount').getAttribute('aria-busy') === 'true';
 
+/** A dialog's action button while its call runs: marked busy, with the text that says so. */
+function showBusy(button: HTMLButtonElement, busy: boolean, busyText: string, idleText: string): void {
+  const text = busy ? busyText : idleText;
+  if (busy) button.setAttribute('aria-busy', 'true');
+  else button.removeAttribute('aria-busy');
+  button.dataset['i18n'] = text;
+  button.textContent = t(text);
+}
+
 function setDeleteBusy(busy: boolean): void {
-  const confirm = buttonOf('confirmDeleteAccount');
-  const text = busy ? 'Account verwijderen…' : 'Account definitief verwijderen';
-  if (busy) confirm.setAttribute('aria-busy', 'true');
-  else confirm.removeAttribute('aria-busy');
-  confirm.dataset['i18n'] = text;
-  confirm.textContent = t(text);
+  showBusy(buttonOf('confirmDeleteAccount'), busy, 'Account verwijderen…', 'Account definitief verwijderen');
   buttonOf('cancelDeleteAccount').disabled = busy;
 }
 
@@ -157,12 +161,7 @@ function sender(): string {
 
 function setContactBusy(busy: boolean): void {
   contactBusy = busy;
-  const send = buttonOf('sendContact');
-  const text = busy ? 'Versturen…' : 'Versturen';
-  if (busy) send.setAttribute('aria-busy', 'true');
-  else send.removeAttribute('aria-busy');
-  send.dataset['i18n'] = text;
-  send.textContent = t(text);
+  showBusy(buttonOf('sendContact'), busy, 'Versturen…', 'Versturen');
 }
 
 export function drawContact(): void {
