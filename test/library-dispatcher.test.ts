@@ -310,18 +310,22 @@ describe('operations answered here', () => {
     expect(await zero.call('camera-display')).toEqual({ ok: true, value: { hz: 60 } });
   });
 
-  it('open-website opens nothing while a prop plays or opens', async () => {
-    const open = vi.fn(() => true);
-    const ctx = setup({}, { 'open-website': open });
-    ctx.state.openingPlayers = 1;
-    expect(await ctx.call('open-website', { language: 'en' })).toEqual({ ok: true, value: false });
-    ctx.state.openingPlayers = 0;
-    ctx.state.players.add({ isDestroyed: () => false, close: () => {} });
-    expect(await ctx.call('open-website', { language: 'en' })).toEqual({ ok: true, value: false });
-    ctx.state.players.clear();
-    expect(await ctx.call('open-website', { language: 'en' })).toEqual({ ok: true, value: true });
-    expect(open).toHaveBeenCalledOnce();
-  });
+  // A system page or the browser would come up over a playing prop.
+  it.each(['open-website', 'open-notification-settings', 'open-media-settings'])(
+    '%s opens nothing while a prop plays or opens',
+    async (name) => {
+      const open = vi.fn(() => true);
+      const ctx = setup({}, { [name]: open });
+      ctx.state.openingPlayers = 1;
+      expect(await ctx.call(name, { language: 'en' })).toEqual({ ok: true, value: false });
+      ctx.state.openingPlayers = 0;
+      ctx.state.players.add({ isDestroyed: () => false, close: () => {} });
+      expect(await ctx.call(name, { language: 'en' })).toEqual({ ok: true, value: false });
+      ctx.state.players.clear();
+      expect(await ctx.call(name, { language: 'en' })).toEqual({ ok: true, value: true });
+      expect(open).toHaveBeenCalledOnce();
+    },
+  );
 
   it('open counts running openings and tells the updater at both ends, also on failure', async () => {
     const seen: number[] = [];

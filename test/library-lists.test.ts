@@ -115,28 +115,53 @@ describe.skipIf(!hasBrowser)('the list pages', () => {
     });
   });
 
-  it('takes a list answer that comes after a refused sign-out, and keeps paging from it', async () => {
-    await withLibrary({ hold: ['list'], answers: { logout: refuse('store_busy') } }, async (library) => {
-      const { page } = library;
-      (await library.heldCall('list')).release(listPage([]));
-      await openTab(library, 'libraryTab');
-      const first = await library.heldCall('list');
-      await page.click('#accountSummary');
-      await page.click('#logout');
-      await page.click('#logoutConfirm button[value="logout"]');
-      await library.called('logout');
-      await page.waitForSelector('#message.error-message');
-      // The refusal moved nothing: the answer still counts, and the list goes on from it.
-      first.release(listPage(items.slice(0, 12), true, 12));
-      await expect.poll(() => cardIds(library)).toHaveLength(12);
-      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-      const next = await library.heldCall('list');
-      expect(next.args['offset']).toBe(12);
-      next.release(listPage(items.slice(12, 20), false, 20));
-      await expect.poll(() => cardIds(library)).toHaveLength(20);
-      expect(listCalls(library).filter((call) => call.args['offset'] === 0)).toHaveLength(2);
-    });
-  });
+  it.each([
+    [
+      'sign-out',
+      async (library: LibraryPage) => {
+        const { page } = library;
+        await page.click('#accountSummary');
+        await page.click('#logout');
+        await page.click('#logoutConfirm button[value="logout"]');
+        await library.called('logout');
+        await page.waitForSelector('#message.error-message');
+      },
+    ],
+    [
+      'deletion',
+      async (library: LibraryPage) => {
+        const { page } = library;
+        await page.click('#accountSummary');
+        await page.click('#deleteAccount');
+        await page.fill('#deleteConfirmEmail', IDENTITY.email);
+        await page.click('#confirmDeleteAccount');
+        await library.called('delete-account');
+        await page.waitForSelector('#deleteAccountStatus.is-error');
+        await page.click('#cancelDeleteAccount');
+      },
+    ],
+  ])(
+    'takes a list answer that comes after a refused %s, and keeps paging from it',
+    async (_name, refused) => {
+      const answers = { logout: refuse('store_busy'), 'delete-account': refuse('store_busy') };
+      await withLibrary({ hold: ['list'], answers }, async (library) => {
+        const { page } = library;
+        (await library.heldCall('list')).release(listPage([]));
+        await openTab(library, 'libraryTab');
+        const first = await library.heldCall('list');
+        await refused(library);
+        // The refusal moved nothing: the answer still counts, and the list goes on from it.
+        first.release(listPage(items.slice(0, 12), true, 12));
+        await expect.poll(() => cardIds(library)).toHaveLength(12);
+        await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+        const next = await library.heldCall('list');
+        expect(next.args['offset']).toBe(12);
+        next.release(listPage(items.slice(12, 20), false, 20));
+        await expect.poll(() => cardIds(library)).toHaveLength(20);
+        expect(listCalls(library).filter((call) => call.args['offset'] === 0)).toHaveLength(2);
+      });
+    },
+  );
 
   it('adds nothing for a repeated id, and nothing the device filter does not take', async () => {
     const phone = prop(1, { devices: ['iPhone 15'] });
