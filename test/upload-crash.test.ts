@@ -59,7 +59,8 @@ async function killAt(pause: UploadPause): Promise<void> {
 }
 
 describe.each<[string, UploadPause, 'old' | 'new']>([
-  ['after writing the uploaded pages, before the swap', 'staged', 'old'],
+  ['after writing the uploaded pages, before clearing the changes', 'written', 'old'],
+  ['after writing the uploaded pages and clearing the changes, before the swap', 'staged', 'old'],
   ['between the two renames of the swap', 'backup', 'old'],
   ['after the new copy took its place', 'swapped', 'new'],
   ['after the acceptance ended', 'done', 'new'],

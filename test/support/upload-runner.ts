@@ -7,8 +7,11 @@ import type { FileSystem } from '../../app/store/atomic-file.ts';
 import type { UploadDocument, UploadReceipt } from '../../app/store/own-changes.ts';
 import { Store } from '../../app/store/store.ts';
 
-/** Where to hold: the uploaded pages written into the staging folder, between the renames, after them. */
-export type UploadPause = 'staged' | 'backup' | 'swapped' | 'done';
+/**
+ * Where to hold: the uploaded pages written into the staging folder with the changes not yet cleared there,
+ * the staging folder complete, between the renames, after them.
+ */
+export type UploadPause = 'written' | 'staged' | 'backup' | 'swapped' | 'done';
 
 export interface UploadTask {
   root: string;
@@ -32,10 +35,12 @@ function hold(point: UploadPause): Promise<void> {
 const fs: FileSystem = {
   ...fsp,
   rm: async (target, options) => {
+    const staged = String(target).includes('.download-');
+    // The staging folder's changes file is written afresh, after the uploaded pages.
+    if (staged && String(target).endsWith('_qlf_edits.json')) await hold('written');
     await fsp.rm(target, options);
     // The staging folder's publication state goes after its pages and changes file were written.
-    if (String(target).includes('.download-') && String(target).endsWith('_qlf_sync.json'))
-      await hold('staged');
+    if (staged && String(target).endsWith('_qlf_sync.json')) await hold('staged');
   },
   rename: async (from, to) => {
     await fsp.rename(from, to);
