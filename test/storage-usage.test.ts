@@ -249,30 +249,49 @@ describe('cache pruning', () => {
     });
   });
 
-  it('a removal the system refuses ends the pruning and leaves the prop usable', async () => {
-    const held = path.join(account(), A);
-    const fs: FileSystem = {
-      ...realFileSystem,
-      rm: async (target, options) => {
-        if (String(target) === held) throw Object.assign(new Error('EBUSY: held'), { code: 'EBUSY' });
-        return realFileSystem.rm(target, options);
+  it.each<[string, () => Promise<string>]>([
+    [
+      'an old copy',
+      async () => {
+        await copy(A, { bytes: MiB, usedAt: NOW - 9 * DAY });
+        await copy(B, { bytes: MiB, usedAt: NOW - 8 * DAY });
+        return A;
       },
-    };
-    store = new Store(root, { fs });
-    store.setUser(USER);
-    await copy(A, { bytes: MiB, usedAt: NOW - 9 * DAY });
-    await copy(B, { bytes: MiB, usedAt: NOW - 8 * DAY });
+    ],
+    [
+      'a staging folder',
+      async () => {
+        await copy(A, { pinned: true });
+        return staging(A, 2 * DAY);
+      },
+    ],
+  ])(
+    'a removal of %s that the system refuses ends the pruning and leaves the prop usable',
+    async (_name, arrange) => {
+      let held = '';
+      const fs: FileSystem = {
+        ...realFileSystem,
+        rm: async (target, options) => {
+          if (String(target) === held) throw Object.assign(new Error('EBUSY: held'), { code: 'EBUSY' });
+          return realFileSystem.rm(target, options);
+        },
+      };
+      store = new Store(root, { fs });
+      store.setUser(USER);
+      held = path.join(account(), await arrange());
 
-    expect((await failure(store.pruneCache({ now: NOW }))).code).toBe('EBUSY');
+      expect((await failure(store.pruneCache({ now: NOW }))).code).toBe('EBUSY');
 
-    expect(store.busy.size).toBe(0);
-    expect(store.pruning).toBe(false);
-    await store.pin(A, true);
-    expect((await store.manifest(A))?.pinned).toBe(true);
-    // The next pruning runs again, and the kept copy now stays.
-    await store.pruneCache({ now: NOW });
-    expect(await saved()).toEqual([A]);
-  });
+      expect(store.busy.size).toBe(0);
+      expect(store.pruning).toBe(false);
+      await store.pin(A, true);
+      expect((await store.manifest(A))?.pinned).toBe(true);
+      // Once the system lets go, the next pruning runs again; the kept copy stays.
+      held = '';
+      await store.pruneCache({ now: NOW });
+      expect(await saved()).toEqual([A]);
+    },
+  );
 
   it('runs once at a time, and stops when the account signs out', async () => {
     await copy(A, { usedAt: NOW - 9 * DAY });
