@@ -52,6 +52,7 @@ import {
 import { allowsHost, loopbackFetch, type PropHost, startPropHost } from './support/prop-host.ts';
 import { countingSockets } from './support/realtime-peers.ts';
 import { startRealtimeServer, TEST_KEY, TEST_TOKEN } from './support/realtime-server.ts';
+import { writeSavedCopy } from './support/saved-copy.ts';
 import { FakeView } from './support/window-fakes.ts';
 
 const USER = '0b3d2c1a-0000-4000-8000-000000000001';
@@ -431,6 +432,29 @@ describe('online', () => {
     expect(ctx.power.stopped).toEqual([0]);
     expect(ctx.sessions[0]?.cleared).toBe(1);
     expect(ctx.notifyUpdates).toHaveBeenCalledTimes(1);
+  });
+
+  it('prunes the cache once the prop closed, the closed prop no longer protected', async () => {
+    const ctx = setup();
+    await ctx.road.player(PROP);
+    // A temporary copy unused for years, saved while the prop played.
+    const stale = 'd00d0000-0000-4000-8000-000000000004';
+    const years = '2000-01-01T00:00:00.000Z';
+    await writeSavedCopy(
+      root,
+      USER,
+      stale,
+      { 'index.html': '<p>oud</p>' },
+      { manifest: { pinned: false, downloadedAt: years, lastUsedAt: years } },
+    );
+    const prune = vi.spyOn(ctx.store, 'pruneCache');
+
+    ctx.first().close();
+
+    await vi.waitFor(() => expect(prune).toHaveBeenCalledOnce());
+    await prune.mock.results[0]!.value;
+    expect(prune.mock.calls[0]![0]?.protectedId?.(PROP)).toBe(false);
+    expect((await ctx.store.list(true)).map((manifest) => manifest.id)).toEqual([PROP]);
   });
 
   it('locks the window to its own prop: no other address, no new window, no embedded view', async () => {
