@@ -67,6 +67,28 @@ describe.skipIf(!hasBrowser)('the library page frame', () => {
       });
     });
 
+    it.each(['nl', 'en'])('shows the three buttons whole in the account menu in %s', async (language) => {
+      await withLibrary(signedIn, async (library) => {
+        const { page } = library;
+        await libraryShown(library);
+        await page.click('#accountSummary');
+        if (language === 'en') {
+          await page.selectOption('#language', 'en');
+          await page.waitForFunction(() => document.documentElement.lang === 'en');
+        }
+        // A pointer at each button's centre reaches it, and no edge of it is cut off by its group.
+        const cut = await page.evaluate(() => {
+          const group = document.querySelector('.zoom-buttons')!.getBoundingClientRect();
+          return ['zoomOut', 'zoomReset', 'zoomIn'].filter((id) => {
+            const box = document.getElementById(id)!.getBoundingClientRect();
+            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return hit?.id !== id || box.left < group.left || box.right > group.right;
+          });
+        });
+        expect(cut).toEqual([]);
+      });
+    });
+
     it('sends 1 on the sign-in card whatever is kept, and the kept factor once signed in', async () => {
       await withLibrary({ storage: { 'qlf-zoom': '125' } }, async (library) => {
         await settled(library.page);
