@@ -145,6 +145,18 @@ const badgeOf = (library: Page, id: string) =>
 const propReads = () =>
   services.tables.requests.filter((request) => request.url.includes('/rest/v1/prop_requests')).length;
 
+/** The when-opened text of a prop's row under Recently opened on the dashboard. */
+const openedOnDashboard = (library: Page, id: string) =>
+  library.evaluate(
+    (prop) =>
+      document.querySelector(
+        `#dashboard .dashboard-section[aria-label="Recent geopend"] .prop-row[data-prop-id="${prop}"] .opened-text`,
+      )?.textContent ?? '',
+    id,
+  );
+/** Opened minutes ago; a run across midnight reads yesterday. */
+const OPENED_JUST_NOW = /^(Vandaag|Gisteren), \d{2}:\d{2}$/;
+
 /** A call of the page's bridge, answered with its envelope. */
 const bridge = (library: Page, name: string, args: Record<string, unknown> = {}) =>
   library.evaluate(([operation, record]) => window.qlf!.call(operation, record) as Promise<unknown>, [
@@ -302,6 +314,8 @@ describe.skipIf(!hasBrowser)('the library through the desktop shell', { timeout:
     ).toBe(false);
     const opening = await library.evaluate(() => (window as never as { __opening: string[] }).__opening);
     expect(opening[0]).toBe('open: Nieuwste versie controleren…');
+    // Its phases follow the process's progress up to ready before the prop window takes over.
+    expect(opening).toContain('open: Klaar om te openen');
     expect(opening.at(-1)).toMatch(/^closed: /);
     pressClose(prop);
     await poll(() => player.windows.includes(prop)).toBe(false);
@@ -312,6 +326,9 @@ describe.skipIf(!hasBrowser)('the library through the desktop shell', { timeout:
     await library.click('#detailBack');
     await library.click('#pinnedTab');
     await poll(() => cardIds(library)).toEqual([PLAYED.id]);
+    // Its row under Recently opened on the dashboard tells when it was opened.
+    await library.click('#dashboardTab');
+    await poll(() => openedOnDashboard(library, PLAYED.id)).toMatch(OPENED_JUST_NOW);
     expect(player.errors).toEqual([]);
     await player.quit();
 
@@ -324,6 +341,12 @@ describe.skipIf(!hasBrowser)('the library through the desktop shell', { timeout:
     };
     expect(collections.value).toEqual([expect.objectContaining({ id: PLAYED.id, favorite: true })]);
     expect(collections.value[0]!.openedAt).toBeGreaterThan(Date.now() - 600_000);
+    await library.selectOption('#show', HOUSE.id);
+    await poll(() => openedOnDashboard(library, PLAYED.id)).toMatch(OPENED_JUST_NOW);
+    await library.click('#dashboard .dashboard-section[aria-label="Recent geopend"] .link-button');
+    expect(await library.textContent('#title')).toBe('Recent geopend');
+    await poll(() => cardIds(library)).toEqual([PLAYED.id]);
+    expect(player.errors).toEqual([]);
     await player.quit();
 
     // Offline under the grant: the saved copy plays.
