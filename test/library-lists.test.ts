@@ -163,6 +163,40 @@ describe.skipIf(!hasBrowser)('the list pages', () => {
     },
   );
 
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'keeps paging by Meer laden and the end when the dropped answer comes %s the new list',
+    async (_order, droppedFirst) => {
+      await withLibrary({ hold: ['list'] }, async (library) => {
+        const { page } = library;
+        (await library.heldCall('list')).release(listPage([]));
+        await openTab(library, 'libraryTab');
+        const dropped = await library.heldCall('list');
+        // The same page reset under the running load.
+        await page.click('#refresh');
+        const fresh = await library.heldCall('list');
+        if (droppedFirst) dropped.release(listPage([prop(99)], true, 99));
+        fresh.release(listPage(items.slice(0, 12), true, 12));
+        await expect.poll(() => cardIds(library)).toHaveLength(12);
+        if (!droppedFirst) dropped.release(listPage([prop(99)], true, 99));
+        await page.waitForSelector('#more:not([hidden])');
+        expect(await page.textContent('#more')).toBe('Meer laden');
+        await page.click('#more');
+        const next = await library.heldCall('list');
+        expect(next.args['offset']).toBe(12);
+        next.release(listPage(items.slice(12, 20), true, 20));
+        await expect.poll(() => cardIds(library)).toHaveLength(20);
+        await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+        const last = await library.heldCall('list');
+        expect(last.args['offset']).toBe(20);
+        last.release(listPage(items.slice(20), false, 30));
+        await expect.poll(() => cardIds(library)).toEqual(items.map((item) => item['id']));
+      });
+    },
+  );
+
   it('adds nothing for a repeated id, and nothing the device filter does not take', async () => {
     const phone = prop(1, { devices: ['iPhone 15'] });
     const laptop = prop(2, { devices: ['MacBook Pro'] });
