@@ -227,6 +227,39 @@ describe.skipIf(!hasBrowser)('the list pages', () => {
     });
   });
 
+  it('lists favourites by title and recent props newest first, page by page, of this production only', async () => {
+    // Distinct opening minutes; scene 12 was never opened and scene 13 is no favourite.
+    const entries = [
+      ...Array.from({ length: 13 }, (_, i) => {
+        const n = i + 1;
+        return { ...prop(n), favorite: n !== 13, openedAt: n === 12 ? 0 : (((n * 5) % 13) + 1) * 60_000 };
+      }),
+      { ...prop(14, { showId: 'show-2' }), favorite: true, openedAt: 99 * 60_000 },
+    ];
+    await withLibrary({ answers: { collections: entries } }, async (library) => {
+      const { page } = library;
+      const pages: [string, number[], number[]][] = [
+        // The whole title in the page's order: "Bericht van Lotte 10" before "… 2".
+        ['pinnedTab', [1, 10, 11, 12, 2, 3, 4, 5, 6, 7], [8, 9]],
+        ['recent', [5, 10, 2, 7, 4, 9, 1, 6, 11, 3], [8, 13]],
+      ];
+      for (const [tab, first, rest] of pages) {
+        if (tab === 'recent') {
+          await openTab(library, 'dashboardTab');
+          await page.click('#dashboard .dashboard-section[aria-label="Recent geopend"] .link-button');
+        } else await openTab(library, tab);
+        const asked = listCalls(library).length;
+        // The first ten, then the rest as the end comes near or by Meer laden.
+        await expect.poll(async () => (await cardIds(library)).slice(0, 10)).toEqual(first.map(propId));
+        if (await page.isVisible('#more')) await page.click('#more');
+        await expect.poll(() => cardIds(library)).toEqual([...first, ...rest].map(propId));
+        expect(await page.isHidden('#more')).toBe(true);
+        // Collection pages come from the favourites and recent list alone.
+        expect(listCalls(library)).toHaveLength(asked);
+      }
+    });
+  });
+
   it('runs a search 350 ms after the last keystroke, once, over the whole production', async () => {
     const pinned = { ...prop(3, { devices: ['iPad Air'] }), favorite: true, openedAt: 0 };
     const answers = { list: listPage([prop(12)]), collections: [pinned] };
