@@ -53,6 +53,13 @@ async function openTab(library: LibraryPage, tab: string): Promise<void> {
 
 const items = Array.from({ length: 30 }, (_, i) => prop(i + 1));
 
+/** Presses Meer laden unless the end of the list, come near, already asks for the next page. */
+const pressMore = (library: LibraryPage) =>
+  library.page.evaluate(() => {
+    const more = document.getElementById('more')!;
+    if (!more.hidden) more.click();
+  });
+
 describe.skipIf(!hasBrowser)('the list pages', () => {
   it('pages through the catalogue as the end comes near, and by Meer laden', async () => {
     await withLibrary({ answers: { list: pagedList(items, 12) } }, async (library) => {
@@ -181,9 +188,8 @@ describe.skipIf(!hasBrowser)('the list pages', () => {
         fresh.release(listPage(items.slice(0, 12), true, 12));
         await expect.poll(() => cardIds(library)).toHaveLength(12);
         if (!droppedFirst) dropped.release(listPage([prop(99)], true, 99));
-        await page.waitForSelector('#more:not([hidden])');
         expect(await page.textContent('#more')).toBe('Meer laden');
-        await page.click('#more');
+        await pressMore(library);
         const next = await library.heldCall('list');
         expect(next.args['offset']).toBe(12);
         next.release(listPage(items.slice(12, 20), true, 20));
@@ -251,7 +257,7 @@ describe.skipIf(!hasBrowser)('the list pages', () => {
         const asked = listCalls(library).length;
         // The first ten, then the rest as the end comes near or by Meer laden.
         await expect.poll(async () => (await cardIds(library)).slice(0, 10)).toEqual(first.map(propId));
-        if (await page.isVisible('#more')) await page.click('#more');
+        await pressMore(library);
         await expect.poll(() => cardIds(library)).toEqual([...first, ...rest].map(propId));
         expect(await page.isHidden('#more')).toBe(true);
         // Collection pages come from the favourites and recent list alone.
