@@ -73,6 +73,23 @@ describe.skipIf(!hasBrowser)('the delivery scripts in a prop page', () => {
     expect(await opened.page.evaluate('window.hacked')).toBeUndefined();
   });
 
+  it('keeps a "__proto__" key of a declared payload a key, not the payload\'s prototype', async () => {
+    await opened.page.setContent(LISTENING_PAGE);
+    const payload: unknown = JSON.parse('{"__proto__": {"armed": true}, "level": 2}');
+    expect(await opened.page.evaluate(deliveryScript('alarm', payload))).toBe(true);
+    expect(
+      await opened.page.evaluate(() => {
+        const given = (window as never as { heard: { detail: { payload: object } }[] }).heard[0]!.detail
+          .payload;
+        return {
+          keys: Object.keys(given),
+          plain: Object.getPrototypeOf(given) === Object.prototype,
+          armed: 'armed' in given,
+        };
+      }),
+    ).toEqual({ keys: ['__proto__', 'level'], plain: true, armed: false });
+  });
+
   it('counts as taken in a page without a listener or with a failing one, and as not taken when the dispatch throws', async () => {
     await opened.page.setContent('<!doctype html><html><body></body></html>');
     expect(await opened.page.evaluate(deliveryScript(RESET, {}))).toBe(true);

@@ -12,8 +12,8 @@ export const PREVIEW_READY_EVENT = 'qlf:preview-ready';
 /** The payload-free message of the trigger frame script to the application process. */
 export const TRIGGER_READY_MESSAGE = 'prop-trigger-ready';
 
-// JSON is a JavaScript expression; these characters are escaped so the text stays inert wherever the
-// script travels (inside markup, or in engines that predate JSON superset strings).
+// A JSON string is a JavaScript string literal; these characters are escaped so the text stays inert
+// wherever the script travels (inside markup, or in engines that predate JSON superset strings).
 const UNSAFE_IN_SCRIPT: Readonly<Record<string, string>> = {
   '<': '\\u003c',
   '>': '\\u003e',
@@ -22,16 +22,16 @@ const UNSAFE_IN_SCRIPT: Readonly<Record<string, string>> = {
   '\u2029': '\\u2029',
 };
 
-function scriptLiteral(value: unknown): string | null {
-  let json: string | undefined;
+function jsonText(value: unknown): string | null {
   try {
-    json = JSON.stringify(value);
+    return JSON.stringify(value) ?? null;
   } catch {
     return null;
   }
-  return json === undefined
-    ? null
-    : json.replace(/[<>&\u2028\u2029]/g, (char) => UNSAFE_IN_SCRIPT[char] ?? char);
+}
+
+function inert(json: string): string {
+  return json.replace(/[<>&\u2028\u2029]/g, (char) => UNSAFE_IN_SCRIPT[char] ?? char);
 }
 
 /**
@@ -85,12 +85,18 @@ const NOT_TAKEN = 'false';
  */
 export function deliveryScript(name: string, payload: unknown): string {
   if (name === START) return START_SCRIPT;
-  const detail = scriptLiteral({ name, payload });
-  if (detail === null) return NOT_TAKEN;
+  const json = jsonText({ name, payload });
+  if (json === null) return NOT_TAKEN;
+  // Parsed in the page, not written as an object literal: in a literal a "__proto__" key would set the
+  // prototype instead of staying the key the declaration gave.
   return `(() => {
   try {
     window.dispatchEvent(
-      new CustomEvent(${scriptLiteral(TRIGGER_EVENT)}, { bubbles: false, cancelable: false, detail: ${detail} }),
+      new CustomEvent(${inert(JSON.stringify(TRIGGER_EVENT))}, {
+        bubbles: false,
+        cancelable: false,
+        detail: JSON.parse(${inert(JSON.stringify(json))}),
+      }),
     );
     return true;
   } catch (error) {
