@@ -214,6 +214,17 @@ describe('a playing device', () => {
     expect(announced.map((message) => message['state'])).not.toContain('setup');
   });
 
+  it('starts "ready" when its page said so while it loaded, before it was handed over', async () => {
+    const { propRemote } = service();
+    const remote = phone();
+    const first = new Window();
+    propRemote.ready(first.webContents);
+    propRemote.play(first, { id: PROP, kind: 'production' });
+    await remote.lists((device) => device.state === 'ready');
+    const announced = broadcastsOf(server).filter((message) => message['type'] === 'device');
+    expect(announced.map((message) => message['state'])).not.toContain('setup');
+  });
+
   it('uses a given declaration for every load instead of the page', async () => {
     const { propRemote } = service();
     const remote = phone();

@@ -89,6 +89,8 @@ export function createPropRemote<W extends RemoteWindow>(deps: PropRemoteDeps) {
     starts: number;
   }
   const playing = new Map<W['webContents'], Playing>();
+  /** Pages that said their start screen is gone while they loaded, before they were handed over. */
+  const readyEarly = new WeakSet<W['webContents']>();
 
   let remote: { id: string; link: RemoteLink } | null = null;
   let opens = 0;
@@ -108,7 +110,8 @@ export function createPropRemote<W extends RemoteWindow>(deps: PropRemoteDeps) {
   ): void => {
     if (declaration === false || window.isDestroyed()) return;
     const page = window.webContents;
-    const entry: Playing = { link: null, ready: false, starts: 0 };
+    const entry: Playing = { link: null, ready: readyEarly.has(page), starts: 0 };
+    readyEarly.delete(page);
     playing.set(page, entry);
 
     const run = async (target: W, script: string, gesture: boolean): Promise<boolean> => {
@@ -186,7 +189,12 @@ export function createPropRemote<W extends RemoteWindow>(deps: PropRemoteDeps) {
   /** The page's start screen is gone: its device turns ready for the remotes. */
   const ready = (page: W['webContents']): void => {
     const entry = playing.get(page);
-    if (!entry) return;
+    if (!entry) {
+      // The first window is handed over once its start page has loaded; a page without a start screen
+      // may say so before that.
+      readyEarly.add(page);
+      return;
+    }
     entry.ready = true;
     entry.link?.setState('ready');
   };
