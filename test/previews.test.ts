@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlayerError } from '../app/base/errors.ts';
+import { realFileSystem } from '../app/store/atomic-file.ts';
 import {
   MAX_PICTURE,
   Previews,
@@ -154,6 +155,35 @@ describe('kept pictures', () => {
     await fsp.mkdir(path.join(root, USER, '_previews'), { recursive: true });
     await fsp.writeFile(previews.file(PROP), text);
     expect(await previews.read(PROP, 'k')).toBeNull();
+  });
+
+  it('being written hold up a sign-out, which leaves no folder of the account behind', async () => {
+    let reached: () => void = () => {};
+    const atMkdir = new Promise<void>((resolve) => (reached = resolve));
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = new Store(root, {
+      fs: {
+        ...realFileSystem,
+        mkdir: (async (...args: Parameters<typeof realFileSystem.mkdir>) => {
+          reached();
+          await held;
+          return realFileSystem.mkdir(...args);
+        }) as typeof realFileSystem.mkdir,
+      },
+    });
+    slow.setUser(USER);
+    const writing = new Previews(slow, loopbackFetch()).write(PROP, 'k', dataOf(PNG));
+    await atMkdir;
+    let signedOut = false;
+    const signOut = slow.logout().then(() => {
+      signedOut = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(signedOut).toBe(false);
+    release();
+    await Promise.all([writing, signOut]);
+    await expect(fsp.stat(path.join(root, USER))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('have no place without an account or for a bad id', async () => {

@@ -31,7 +31,17 @@ export type ManifestLoader = () => Promise<PropManifest>;
 
 export type PreviewStore = Pick<
   Store,
-  'user' | 'root' | 'dir' | 'manifest' | 'edits' | 'fileInfo' | 'fs' | 'atomic' | 'allowedURL'
+  | 'user'
+  | 'root'
+  | 'dir'
+  | 'manifest'
+  | 'edits'
+  | 'fileInfo'
+  | 'fs'
+  | 'atomic'
+  | 'allowedURL'
+  | 'job'
+  | 'locked'
 >;
 
 /** A kept card picture. */
@@ -121,6 +131,14 @@ export class Previews {
   ): Promise<void> {
     const store = this.store;
     if (store.user !== account || typeof picture !== 'string' || picture.length > MAX_PICTURE) return;
+    // The account's folder is about to go: nothing more is kept in it.
+    if (store.locked) return;
+    // Store work: a sign-out waits for it, so its folders are not made again behind the removal.
+    await store.job(() => this.keep(id, key, picture, account));
+  }
+
+  private async keep(id: string, key: string, picture: string, account: string | null): Promise<void> {
+    const store = this.store;
     const file = this.file(id, account);
     await store.fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     const temporary = `${file}.${randomUUID()}.tmp`;
