@@ -451,6 +451,22 @@ describe('Store manifest rewrites', () => {
     expect(order).toEqual(['first', 'second']);
   });
 
+  it('queued while the account signs out write nothing, also once the next account is signed in', async () => {
+    const store = new Store(root);
+    store.setUser(ALICE);
+    const bobs = await saveCopy(BOB, PROP, { ...manifestOf(PROP), pinned: true });
+    const signedOut = store.logout();
+    const before = deferred();
+    void store.queued(PROP, () => before.promise);
+    const pinned = store.pin(PROP, false);
+    const described = store.updateMetadata(PROP, { title: 'Van Alice' });
+    await signedOut;
+    store.setUser(BOB);
+    before.resolve();
+    await Promise.all([pinned, described]);
+    expect(await readJson(path.join(bobs, MANIFEST_FILE))).toEqual({ ...manifestOf(PROP), pinned: true });
+  });
+
   it('refuses to pin or remove a busy prop', async () => {
     const store = new Store(root);
     store.setUser(ALICE);

@@ -176,6 +176,8 @@ export class Store {
   /** The texts of changes files as last read, with the fingerprint of the file they were read from. */
   private readonly editsTexts = new Map<string, { fingerprint: string; text: string }>();
   private readonly realFolders = new Map<string, string>();
+  /** Raised by every sign-out: a rewrite asked for before it belongs to nobody, even when the account returns. */
+  private signOuts = 0;
 
   constructor(root: string, options: StoreOptions = {}) {
     this.root = path.resolve(root);
@@ -346,13 +348,18 @@ export class Store {
     return this.job(() => run);
   }
 
-  /** Reads, changes and writes back the saved manifest, unless the account changed during the read. */
+  /**
+   * Reads, changes and writes back the saved manifest of the account that asked, unless it signed out
+   * before the rewrite's turn or during the read.
+   */
   private rewrite(id: string, change: (saved: SavedManifest) => void): Promise<void> {
+    const user = this.user;
+    const signOut = this.signOuts;
+    const same = () => this.user === user && this.signOuts === signOut;
     return this.queued(id, async () => {
-      const user = this.user;
-      if (user === null || !isId(id)) return;
+      if (user === null || !isId(id) || !same()) return;
       const saved = await this.readManifest(user, id);
-      if (saved === null || this.user !== user) return;
+      if (saved === null || !same()) return;
       change(saved);
       await writeJson(path.join(this.propFolder(user, id), MANIFEST_FILE), saved, this.atomic);
     });
@@ -405,6 +412,7 @@ export class Store {
   async logout(): Promise<void> {
     const user = this.user;
     this.user = null;
+    this.signOuts += 1;
     if (user === null) return;
     // Nothing of the account's pages stays in memory either.
     this.changedPages.clear();
