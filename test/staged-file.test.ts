@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FileSystem, realFileSystem } from '../app/store/atomic-file.ts';
-import { Flushes, StagedFile } from '../app/store/staged-file.ts';
+import { Flushes, StagedFile, writeStagingFile } from '../app/store/staged-file.ts';
 import { Store } from '../app/store/store.ts';
 import { allowsHost, loopbackFetch, type PropHost, startPropHost } from './support/prop-host.ts';
 
@@ -97,6 +97,26 @@ describe('the flushes of finished files', () => {
     await flushes.settled();
     expect(first.log).toEqual(['sync', 'close']);
     for (const handle of [...held, late]) expect(handle.log).toEqual(['close']);
+  });
+});
+
+describe('a whole file of a staging folder', () => {
+  it('replaces a link at its place instead of writing through it', async () => {
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'qlf-staging-'));
+    try {
+      const outside = path.join(root, 'outside.html');
+      await fsp.writeFile(outside, 'buiten');
+      const staging = path.join(root, 'staging');
+      await fsp.mkdir(staging);
+      const page = path.join(staging, 'index.html');
+      await fsp.symlink(outside, page);
+      await writeStagingFile(realFileSystem, page, '<p>nieuw</p>');
+      expect((await fsp.lstat(page)).isFile()).toBe(true);
+      expect(await fsp.readFile(page, 'utf8')).toBe('<p>nieuw</p>');
+      expect(await fsp.readFile(outside, 'utf8')).toBe('buiten');
+    } finally {
+      await fsp.rm(root, { recursive: true, force: true });
+    }
   });
 });
 

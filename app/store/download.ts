@@ -23,7 +23,7 @@ import {
 } from './prop-manifest.ts';
 import { version } from './prop-version.ts';
 import { removeTree } from './remove-tree.ts';
-import { Flushes, StagedFile } from './staged-file.ts';
+import { Flushes, StagedFile, writeStagingFile } from './staged-file.ts';
 import type { VerifyResult } from './verify.ts';
 
 export const TICKET_HEADER = 'X-QLF-Prop-Access';
@@ -202,17 +202,6 @@ interface Transfer {
 
 function checkGoing(transfer: Transfer): void {
   if (transfer.context.store.user !== transfer.user || transfer.signal?.aborted === true) throw stopped();
-}
-
-/** Writes a file of the staging folder and flushes it; the folder is swapped in whole, so no rename. */
-async function writeDirect(fs: FileSystem, file: string, data: string | Uint8Array): Promise<void> {
-  const handle = await fs.open(file, 'wx');
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 /**
@@ -478,7 +467,7 @@ export async function download(
       downloadedAt: now,
       lastUsedAt: now,
     };
-    await writeDirect(fs, path.join(staging, MANIFEST_FILE), JSON.stringify(record));
+    await writeStagingFile(fs, path.join(staging, MANIFEST_FILE), JSON.stringify(record));
     // In the prop's rewrite queue: a manifest rewrite that read the old copy must not land on the new one.
     await store.queued(id, () => swapIn(context, folder, staging));
   } finally {

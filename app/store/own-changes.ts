@@ -22,6 +22,7 @@ import { safePath } from './package-paths.ts';
 import { validId } from './prop-ids.ts';
 import { type FileEntry, MANIFEST_FILE, type SavedManifest, STAGING_INFIX } from './prop-manifest.ts';
 import { removeTree } from './remove-tree.ts';
+import { writeStagingFile } from './staged-file.ts';
 import type { Store } from './store.ts';
 
 // The user's own changes of a prop: kept beside the saved copy, turned into upload documents for the
@@ -255,18 +256,6 @@ async function unpublished(stored: EditValues, rewrites: readonly Rewrite[]): Pr
   return { ...rest, ...kept } as EditValues;
 }
 
-/** Writes a file of the staging folder afresh: no link there is followed, and the whole folder is swapped in. */
-async function writeStaged(store: Pick<Store, 'fs'>, file: string, text: string): Promise<void> {
-  await store.fs.rm(file, { force: true });
-  const handle = await store.fs.open(file, 'wx');
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 export type AcceptStore = Pick<
   Store,
   'busy' | 'user' | 'dir' | 'manifest' | 'edits' | 'fs' | 'platform' | 'atomic' | 'queued'
@@ -343,7 +332,7 @@ export async function acceptTextUpload(
       const realFolder = await store.fs.realpath(path.dirname(target));
       if (realFolder !== realStaging && !realFolder.startsWith(realStaging + path.sep))
         throw invalidReceipt();
-      await writeStaged(store, target, page);
+      await writeStagingFile(store.fs, target, page);
       const entry = manifest.files.find((file) => file?.path === document.path)!;
       entry.size = receipt.size;
       entry.sha256 = receipt.sha256;
@@ -352,9 +341,9 @@ export async function acceptTextUpload(
       checksums[document.path] = receipt.sha256;
     }
     manifest.localChecksums = checksums;
-    await writeStaged(store, path.join(staging, EDITS_FILE), JSON.stringify(kept));
+    await writeStagingFile(store.fs, path.join(staging, EDITS_FILE), JSON.stringify(kept));
     await store.fs.rm(path.join(staging, SYNC_FILE), { force: true });
-    await writeStaged(store, path.join(staging, MANIFEST_FILE), JSON.stringify(manifest));
+    await writeStagingFile(store.fs, path.join(staging, MANIFEST_FILE), JSON.stringify(manifest));
     if (store.user !== user) throw new PlayerError(SIGN_IN_REQUIRED);
     await store.queued(id, () => swapIn(store, folder, staging));
   } finally {

@@ -1,4 +1,5 @@
 import type { FileHandle } from 'node:fs/promises';
+import type { FileSystem } from './atomic-file.ts';
 
 // Writing a download's files into the staging folder without holding up the receiving: the chunks of a
 // file go to the disk in large writes while the next ones arrive, and a finished file is flushed while the
@@ -154,5 +155,24 @@ export class Flushes {
   async settled(): Promise<void> {
     await Promise.all(this.unflushed.splice(0).map((file) => file.abandon()));
     while (this.running.size > 0) await Promise.allSettled(this.running);
+  }
+}
+
+/**
+ * Writes one whole file of a staging folder afresh and flushes it: no link there is followed, and no
+ * rename is needed, since the whole folder is swapped in.
+ */
+export async function writeStagingFile(
+  fs: Pick<FileSystem, 'rm' | 'open'>,
+  file: string,
+  data: string | Uint8Array,
+): Promise<void> {
+  await fs.rm(file, { force: true });
+  const handle = await fs.open(file, 'wx');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
