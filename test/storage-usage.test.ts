@@ -218,6 +218,7 @@ describe('cache pruning', () => {
       ['23 hours old stays', 23 * 3_600_000, undefined, true],
       ['25 hours old with own changes stays', 25 * 3_600_000, '{"index.html:30":"Dag"}', true],
       ['25 hours old with a damaged changes file stays', 25 * 3_600_000, '{"index', true],
+      ['25 hours old with a changes file that holds no record stays', 25 * 3_600_000, '["Dag"]', true],
     ])('one %s', async (_name, age, edits, stays) => {
       const name = await staging(A, age, edits);
       await store.pruneCache({ now: NOW });

@@ -1,6 +1,7 @@
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import { isMissing } from '../base/guards.ts';
+import { EDITS_FILE, parseEdits } from '../shared/text-fields.ts';
 import { isId } from './prop-ids.ts';
 import { BACKUP_SUFFIX, type SavedManifest, STAGING_INFIX } from './prop-manifest.ts';
 import { removeTree } from './remove-tree.ts';
@@ -211,17 +212,12 @@ export async function pruneCache(store: PruneStore, options: PruneOptions = {}):
 async function stagedChanges(store: Pick<Store, 'fs'>, folder: string): Promise<boolean> {
   let text: string;
   try {
-    text = await store.fs.readFile(path.join(folder, '_qlf_edits.json'), 'utf8');
+    text = await store.fs.readFile(path.join(folder, EDITS_FILE), 'utf8');
   } catch (error) {
     return !isMissing(error);
   }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return true;
-    return Object.keys(parsed).length > 0;
-  } catch {
-    return true;
-  }
+  const parsed = parseEdits(text);
+  return parsed === null || Object.keys(parsed).length > 0;
 }
 
 async function pruneStaging(
