@@ -177,6 +177,27 @@ describe.skipIf(!hasBrowser)('the first-screen watch', () => {
     expect(await prop1.sent()).toBe(0);
   });
 
+  it('stops watching the page once it gave up', async () => {
+    const prop1 = await prop(`${FIRST}<img src="${ORIGIN}/slow.png" style="width:40px;height:40px">`);
+    await prop1.advance(100);
+    await prop1.page.mouse.click(200, 150);
+    await prop1.page.evaluate(() => {
+      const counted = window as never as { looks: number };
+      counted.looks = 0;
+      const look = window.getComputedStyle.bind(window);
+      window.getComputedStyle = (element, pseudo) => {
+        counted.looks += 1;
+        return look(element, pseudo);
+      };
+      for (let n = 0; n < 5; n += 1) {
+        document.body.append(document.createElement('p'));
+        document.querySelector('main')!.classList.toggle('dim');
+      }
+    });
+    await prop1.advance(500);
+    expect(await prop1.page.evaluate(() => (window as never as { looks: number }).looks)).toBe(0);
+  });
+
   it('a press on the start screen itself gives nothing up', async () => {
     const prop1 = await prop(
       `${START}<main data-qlf-prop hidden style="width:400px;height:300px">x</main>${STARTS}`,

@@ -54,6 +54,12 @@ export function watchFirstScreen(win: FrameWindow, send: () => void): void {
   const inTheWay = () => startScreen() || anyVisible(PLAYER_OVERLAY);
   const markShown = () => anyVisible(FIRST_SCREEN);
 
+  // Nothing is left to watch for this page load.
+  const giveUp = () => {
+    abandoned = true;
+    observer?.disconnect();
+  };
+
   const sleep = (ms: number) => new Promise<void>((resolve) => win.setTimeout(resolve, ms));
   const nextFrame = () => new Promise<void>((resolve) => win.requestAnimationFrame(() => resolve()));
 
@@ -76,9 +82,9 @@ export function watchFirstScreen(win: FrameWindow, send: () => void): void {
     // A press after this point belongs to someone using the prop: no picture from this check.
     const token = interactions;
     try {
-      for (let waited = 0; inTheWay() && waited < START_SCREEN_WAIT_MS; waited += POLL_MS)
+      for (let waited = 0; !abandoned && inTheWay() && waited < START_SCREEN_WAIT_MS; waited += POLL_MS)
         await sleep(POLL_MS);
-      if (inTheWay()) return;
+      if (abandoned || inTheWay()) return;
       if (!(await Promise.race([settled(), timeout(win, READY_WAIT_MS)]))) return;
       await nextFrame();
       await nextFrame();
@@ -111,7 +117,7 @@ export function watchFirstScreen(win: FrameWindow, send: () => void): void {
       'pointerdown',
       (event) => {
         interactions += 1;
-        if (!startScreen() && !startButton(event.target)) abandoned = true;
+        if (!abandoned && !startScreen() && !startButton(event.target)) giveUp();
       },
       true,
     );
@@ -122,9 +128,7 @@ export function watchFirstScreen(win: FrameWindow, send: () => void): void {
       },
       true,
     );
-    win.addEventListener('pagehide', () => {
-      abandoned = true;
-    });
+    win.addEventListener('pagehide', giveUp);
     observer = new win.MutationObserver(() => {
       try {
         if (!startScreen() && (requested || markShown())) void check(false);
