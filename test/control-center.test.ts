@@ -371,18 +371,33 @@ describe('the stage', () => {
 });
 
 describe('the copy counter', () => {
-  it('a slower, older start gives up', async () => {
+  it('a slower, older start gives up; a newer start takes the files still coming', async () => {
+    // As under the prop's operation guard: a second fetch while one runs is refused.
     const waiting: ((value: PropManifest) => void)[] = [];
-    const ctx = setup({ copy: () => new Promise((resolve) => waiting.push(resolve)) });
+    let fetching = false;
+    const ctx = setup({
+      copy: () => {
+        if (fetching) return Promise.reject(new PlayerError('Deze prop wordt al verwerkt'));
+        fetching = true;
+        return new Promise((resolve) =>
+          waiting.push((value) => {
+            fetching = false;
+            resolve(value);
+          }),
+        );
+      },
+    });
     void ctx.centre.open({ id: PROP });
     expect(ctx.centre.restart()).toBe(true);
-    waiting[1]?.(manifest({ entry: 'new.html' }));
-    await settle();
-    waiting[0]?.(manifest({ entry: 'old.html' }));
+    waiting[0]?.(manifest({ entry: 'start.html' }));
     await settle();
     expect(ctx.views).toHaveLength(1);
-    expect(ctx.view()?.webContents.loads).toEqual([`qlf-prop://${PROP}/new.html`]);
+    expect(ctx.view()?.webContents.loads).toEqual([`qlf-prop://${PROP}/start.html`]);
     expect(ctx.mirror()).toEqual([{ state: 'loading' }, { state: 'loading' }, { state: 'ready' }]);
+
+    // Once they came, a new start asks for them again.
+    ctx.centre.restart();
+    expect(waiting).toHaveLength(2);
   });
 
   it('a close while the files come makes nothing and sends nothing more', async () => {

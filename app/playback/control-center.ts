@@ -142,6 +142,21 @@ export function createControlCenter<V extends CopyView, S extends CopySession>(
   deps: ControlCenterDeps<V, S>,
 ) {
   let current: Centre<V, S> | null = null;
+  /** The copy's files while they come; a newer start of the same prop waits for them. */
+  let coming: { id: string; files: Promise<PropManifest> } | null = null;
+
+  // The files come under the prop's operation guard, which would refuse a second fetch as busy: a start
+  // that finds one running takes its answer instead.
+  const filesOf = (id: string): Promise<PropManifest> => {
+    if (coming?.id === id) return coming.files;
+    const fetch = { id, files: deps.copy(id) };
+    coming = fetch;
+    const done = () => {
+      if (coming === fetch) coming = null;
+    };
+    fetch.files.then(done, done);
+    return fetch.files;
+  };
 
   const send = (centre: Centre<V, S>, event: string, payload: unknown) => {
     if (current === centre && living(centre.window)) deps.send(event, payload);
@@ -217,7 +232,7 @@ export function createControlCenter<V extends CopyView, S extends CopySession>(
     mirror(centre, { state: 'loading' });
     const stale = () => mine !== centre.starts || !living(centre.window);
     try {
-      const manifest = await deps.copy(centre.id);
+      const manifest = await filesOf(centre.id);
       if (stale()) return;
       const window = centre.window;
       if (!living(window)) return;
