@@ -461,6 +461,16 @@ describe('listAll', () => {
     ]);
   });
 
+  it('leaves out what the standard list answers without a prop id', async () => {
+    const { api } = portal(
+      [{ ...standardItem(1), id: undefined }, { ...standardItem(2), id: 2 }, 'Standaard 3', standardItem(4)],
+      10,
+    );
+    load(fixture([]));
+    const page = await listAll(asCrewA, SHOWS, { show: SHOW_A }, standardPages(api, { show: SHOW_A }));
+    expect(page.items.map((item) => item.title)).toEqual(['Standaard 4']);
+  });
+
   it('reads at most 20 standard pages', async () => {
     const { api } = portal([], 1, (offset) => ({
       items: [standardItem(offset)],

@@ -249,6 +249,12 @@ export function standardPages(api: PortalRead, args: ListArgs): StandardPageRead
   };
 }
 
+/** An item of the portal's standard list, which answers catalogue records; none without a prop id. */
+function standardItem(item: unknown): CatalogItem | null {
+  const fields = record(item);
+  return fields !== null && typeof fields['id'] === 'string' ? (fields as unknown as CatalogItem) : null;
+}
+
 /** The page "all props": the production's own props, and once they are at their end the standard props. */
 export async function listAll(
   source: ClientSource,
@@ -267,11 +273,11 @@ export async function listAll(
       const answer = record(await readStandardPage(offset));
       const items: unknown[] = Array.isArray(answer?.['items']) ? answer['items'] : [];
       for (const item of items) {
-        const fields = record(item);
+        const fields = standardItem(item);
         // A portal page that overlaps the last one must not list a prop twice.
-        if (fields !== null && deviceMatches(fields, device) && !seen.has(String(fields['id']))) {
-          seen.add(String(fields['id']));
-          standard.push({ ...(fields as unknown as CatalogItem), kind: 'standard' });
+        if (fields !== null && deviceMatches(fields, device) && !seen.has(fields.id)) {
+          seen.add(fields.id);
+          standard.push({ ...fields, kind: 'standard' });
         }
       }
       if (answer?.['hasMore'] !== true || items.length === 0) break;
