@@ -356,6 +356,19 @@ describe.skipIf(!hasBrowser)('the detail page', () => {
         await page.click('#detailRemote');
         expect((await library.called('control-center'))[0]).toEqual({ id: propId(1) });
         expect(await page.isVisible('#controlCenter')).toBe(true);
+
+        // Another prop's details close the centre, once. The view covers the list, so the card's link
+        // is followed from the page itself.
+        await page.evaluate(
+          (id) => document.querySelector<HTMLElement>(`#cards [data-prop-id="${id}"] .card-link`)!.click(),
+          propId(2),
+        );
+        await library.called('control-center-close');
+        expect(await page.isHidden('#controlCenter')).toBe(true);
+        expect(library.calls.filter((call) => call.name === 'control-center-close')).toHaveLength(1);
+        expect(library.calls.filter((call) => call.name === 'details').at(-1)?.args).toMatchObject({
+          id: propId(2),
+        });
       },
     );
   });
