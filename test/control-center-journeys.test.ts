@@ -1,8 +1,8 @@
 // The Control Center through the real start-up in the desktop stand-in: the library page in Chromium,
 // the muted copy a real Chromium page behind the copy's own prop session, the portal, the hosted service,
 // a prop file host and the realtime service on loopback, and two devices that play the prop on set. The
-// detail page, whose button opens the Control Center, is not part of the page yet: the journeys open it
-// as that button will, through the page's own `openRemote` or the bridge.
+// journeys open the Control Center as the detail page's button does, through the page's own `openRemote`,
+// or through the bridge.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROP_FILE_HOSTS, REALTIME_ORIGIN } from '../app/base/settings.ts';
@@ -270,7 +270,7 @@ describe.skipIf(!hasBrowser)('the Control Center in the desktop stand-in', { tim
     const call = (name: string, args?: unknown) =>
       page.evaluate(([n, a]) => window.qlf!.call(n as string, a), [name, args] as const);
     expect(await call('zoom', { factor: 1.5 })).toEqual({ ok: true, value: 1.5 });
-    // Opened through the bridge, as the detail page's button will: the page's view stays closed, so only
+    // Opened through the bridge, as the detail page's button asks it: the page's view stays closed, so only
     // these stages reach the centre.
     expect(await call('control-center', { id: TABLET })).toEqual({ ok: true, value: true });
     const copy = await readyCopy(player, page, undefined);

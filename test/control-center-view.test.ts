@@ -1,6 +1,6 @@
-// The Control Center's view in the library page, in Chromium behind a scripted bridge. The detail page,
-// whose button opens the view, is not part of the page yet: the tests open the view the way that button
-// will, through the page's own `openRemote` (see support/page-hooks.ts), and add the button itself.
+// The Control Center's view in the library page, in Chromium behind a scripted bridge. The tests open the
+// view straight through the page's own `openRemote` (see support/page-hooks.ts), as the detail page's
+// button does, and stand a button of that id in for it; the button itself is tested with the detail page.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';

@@ -1,6 +1,5 @@
-// The library page's main script built with hooks for tests: the page functions that a part of the page
-// still to come will call (the detail page's Control Center button calls `openRemote`), handed to the
-// test on `window`. The same modules as the page's own `app.js`, bundled as one script in its place.
+// The library page's main script built with hooks for tests: page functions that a test calls straight
+// (the detail page's Control Center button calls `openRemote`), handed to the test on `window`. The same modules as the page's own `app.js`, bundled as one script in its place.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -45,7 +44,7 @@ export async function serveHookedScript(page: Page, address: string): Promise<vo
   await page.route(address, (route) => route.fulfill({ body: script, contentType: 'text/javascript' }));
 }
 
-/** Opens the Control Center view as the detail page's button will. */
+/** Opens the Control Center view as the detail page's button does. */
 export function openRemote(page: Page, item: Record<string, unknown>): Promise<void> {
   return page.evaluate((shown) => window.__openRemote(shown), item);
 }
