@@ -492,6 +492,24 @@ export class StandInWebContents extends EventEmitter {
     });
   }
 
+  /**
+   * Answers a page's request after the events sent before the answer: the platform carries both on one
+   * ordered channel, so a page never hears of a download's progress after the download's own answer.
+   */
+  private answer(event: IpcEvent, channel: string, args: unknown[]): Promise<unknown> {
+    const settled = () => this.delivery.catch(() => {});
+    return this.player.ipcMain.invoke(event, channel, args).then(
+      async (value) => {
+        await settled();
+        return value;
+      },
+      async (error: unknown) => {
+        await settled();
+        throw error;
+      },
+    );
+  }
+
   /** Waits until every event sent so far has reached the page. */
   delivered(): Promise<unknown> {
     return this.delivery;
@@ -654,7 +672,7 @@ export class StandInWebContents extends EventEmitter {
         frameId: source.frame.parentFrame() === null ? 1 : this.frameId(source.frame),
         processId: this.processId,
       };
-      if (kind === 'invoke') return this.player.ipcMain.invoke(event, channel, args);
+      if (kind === 'invoke') return this.answer(event, channel, args);
       this.player.ipcMain.send(event, channel, args);
       return undefined;
     });
@@ -690,7 +708,7 @@ export class StandInWebContents extends EventEmitter {
       source,
       mainOnly: true,
       onSend: (channel, args) => this.player.ipcMain.send(event(), channel, args),
-      onInvoke: (channel, args) => this.player.ipcMain.invoke(event(), channel, args),
+      onInvoke: (channel, args) => this.answer(event(), channel, args),
     });
   }
 
