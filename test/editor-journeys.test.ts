@@ -1,21 +1,22 @@
 // The visual editor through the real start-up in the desktop stand-in: the library page, the editor's panel
 // page and its preview are Chromium pages; the preview runs the prop's saved files from the real prop scheme
 // with the preview script in a world of its own; the portal, the hosted service and the prop file host are
-// on loopback. The detail page, whose Edit button opens the editor, is not part of the page yet: the
-// journeys ask the bridge for `edit` as that button will.
+// on loopback. Each journey saves the prop from its detail page and opens the editor with its Edit button.
+import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Show } from '../app/base/identity.ts';
 import { PORTAL } from '../app/base/settings.ts';
 import { hasBrowser } from './support/browser.ts';
 import { type Computer, createComputer, type Player, type StandInView } from './support/desktop.ts';
 import { libraryFrame, signIn } from './support/journey-steps.ts';
 import { SCREENSHOTS } from './support/library-page.ts';
 import { type PortalProp, portalProp } from './support/portal-props.ts';
-import { DEMO_SHOW, type Services, startServices } from './support/services.ts';
+import { type Services, startServices } from './support/services.ts';
 
 /** Waits for a condition that the process or a page brings about in its own time. */
 const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 20_000 });
@@ -31,6 +32,8 @@ const PAGE = `<!doctype html><html lang="nl"><head><meta charset="utf-8"><title>
 <a href="https://example.org/">Meer</a>
 </main></body></html>`;
 const ORIGINAL_SAVED_AT = '2026-03-01T08:00:00.000Z';
+/** A production of its own: a demo production offers no Edit. */
+const PRODUCTION: Show = { id: randomUUID(), name: 'Het Zonnehuis', demo: false };
 
 let services: Services;
 let photo: Buffer;
@@ -75,9 +78,33 @@ async function publishedProp(): Promise<PortalProp> {
       scene: 12,
       devices: ['iPhone 15'],
       kind: 'production',
-      showId: DEMO_SHOW.id,
+      showId: PRODUCTION.id,
     },
     actor: ACTOR,
+  });
+  // Its row in the production's catalogue, so the library lists it.
+  services.tables.tables.prop_requests.push({
+    id,
+    title: 'Telefoon van Mila',
+    description: '',
+    actors: '',
+    season: null,
+    episode: null,
+    scene: 12,
+    scene_ref: null,
+    devices: ['iPhone 15'],
+    prop_type: 'ui',
+    show_id: PRODUCTION.id,
+    status: 'ready',
+    created_at: new Date().toISOString(),
+  });
+  services.tables.tables.props.push({
+    id: randomUUID(),
+    request_id: id,
+    file_path: `props/${id}/index.html`,
+    instructions: 'Laat de telefoon overgaan.',
+    show_id: PRODUCTION.id,
+    confidential: false,
   });
   prop.versions.set('index.html', [
     { id: 'v0', savedAt: ORIGINAL_SAVED_AT, actor: 'Quillfen', content: PAGE },
@@ -106,10 +133,31 @@ function editorViews(player: Player): { shell: StandInView; preview: StandInView
   return shell && preview ? { shell, preview } : null;
 }
 
-/** Signs in, saves the prop on this computer and opens it in the editor as the detail page's Edit does. */
+/** The editor's views, once Edit on the detail page opened them and the preview stands. */
+async function openedEditor(player: Player): Promise<Pick<Editing, 'panel' | 'preview' | 'views'>> {
+  await poll(() => editorViews(player)).not.toBeNull();
+  const views = editorViews(player)!;
+  // Both pages are made at their first load.
+  const loaded = (view: StandInView) => {
+    try {
+      return Boolean(view.webContents.chromiumPage());
+    } catch {
+      return false;
+    }
+  };
+  await poll(() => loaded(views.shell) && loaded(views.preview)).toBe(true);
+  const panel = await views.shell.webContents.chromiumPage();
+  const preview = await views.preview.webContents.chromiumPage();
+  // Shown once its page stands and the preview script has bound it.
+  await poll(() => views.preview.visible).toBe(true);
+  await panel.waitForFunction(() => document.getElementById('canvasLoading')?.hidden === true);
+  return { panel, preview, views };
+}
+
+/** Signs in, saves the prop on this computer from its detail page and opens it there with Edit. */
 async function editing(prop: PortalProp): Promise<Editing> {
   const email = `crew-${Math.random().toString(36).slice(2, 10)}@studio.be`;
-  services.addAccount({ email, password: PASSWORD, name: ACTOR });
+  services.addAccount({ email, password: PASSWORD, name: ACTOR, shows: [PRODUCTION] });
   const computer = await createComputer({
     network: { ...services.routes, ...prop.route },
     reducedMotion: true,
@@ -119,19 +167,17 @@ async function editing(prop: PortalProp): Promise<Editing> {
   const library = await player.libraryPage();
   await signIn(library, email, PASSWORD);
   await libraryFrame(library);
-  expect(await library.evaluate((id) => window.qlf!.call('download', { id }), prop.id)).toEqual({
-    ok: true,
-    value: true,
-  });
-  const opened = library.evaluate((id) => window.qlf!.call('edit', { id }), prop.id);
-  expect(await opened).toEqual({ ok: true, value: { opened: true } });
-  const views = editorViews(player)!;
-  const panel = await views.shell.webContents.chromiumPage();
-  const preview = await views.preview.webContents.chromiumPage();
-  // Shown once its page stands and the preview script has bound it.
-  await poll(() => views.preview.visible).toBe(true);
-  await panel.waitForFunction(() => document.getElementById('canvasLoading')?.hidden === true);
-  return { player, computer, library, prop, panel, preview, views };
+  await library.click('#libraryTab');
+  await library.click(`#cards .prop-card[data-prop-id="${prop.id}"] .card-link`);
+  await poll(() => library.textContent('#propDetail .detail-text')).toBe('Laat de telefoon overgaan.');
+  await library.click('#propDetail .offline-switch');
+  // Downloaded and checked; a loaded machine may take a while.
+  await expect
+    .poll(() => library.textContent('#propDetail .state-badge'), { timeout: 60_000 })
+    .toContain('Offline beschikbaar');
+  await poll(() => library.isEnabled('#detailEdit')).toBe(true);
+  await library.click('#detailEdit');
+  return { player, computer, library, prop, ...(await openedEditor(player)) };
 }
 
 /** The saved copy's page on this computer, as the Player keeps it. */
@@ -175,17 +221,11 @@ function portalUnreachable(run: Editing): void {
   delete run.computer.network[new URL(PORTAL).origin];
 }
 
-/** Opens the prop again, as Edit on the detail page does, and waits for its preview. */
+/** Opens the prop again with Edit on its detail page, which stays open under the editor. */
 async function editAgain(run: Editing): Promise<Editing> {
-  expect(await run.library.evaluate((id) => window.qlf!.call('edit', { id }), run.prop.id)).toEqual({
-    ok: true,
-    value: { opened: true },
-  });
-  const views = editorViews(run.player)!;
-  const panel = await views.shell.webContents.chromiumPage();
-  const preview = await views.preview.webContents.chromiumPage();
-  await poll(() => views.preview.visible).toBe(true);
-  return { ...run, panel, preview, views };
+  await poll(() => run.library.isEnabled('#detailEdit')).toBe(true);
+  await run.library.click('#detailEdit');
+  return { ...run, ...(await openedEditor(run.player)) };
 }
 
 /** The next native question, with its message. */
@@ -251,15 +291,24 @@ describe.skipIf(!hasBrowser)('the visual editor in the desktop stand-in', { time
     await poll(() => notice(run.panel)).toBe(
       'Bewaard op deze computer. Na sluiten wordt opnieuw geprobeerd zodra er verbinding is.',
     );
-    expect(await run.panel.textContent('#editorStatus')).toBe('Geen wijzigingen');
+    // Unsaved until the save's own answer is back, which comes after the state that carries the notice.
+    await poll(() => run.panel.textContent('#editorStatus')).toBe('Geen wijzigingen');
     expect(await savedPage(run)).toBe(PAGE);
     expect(run.prop.saves).toHaveLength(0);
     // Nothing unsaved: Back asks nothing.
     await back(run);
     expect(run.player.dialogs.shown).toEqual([]);
 
-    const played = await run.library.evaluate((id) => window.qlf!.call('open', { id }), run.prop.id);
-    expect(played).toMatchObject({ ok: true, value: { opened: true } });
+    // Play on the detail page, past the phone prop's device question and the hint on how to close it.
+    await poll(() => run.library.isEnabled('#detailOpen')).toBe(true);
+    await run.library.click('#detailOpen');
+    await run.library.waitForSelector('#wrongDevice[open]');
+    await run.library.click('#confirmWrongDevice');
+    await run.library.waitForSelector('#closeHint[open]');
+    await run.library.click('#confirmCloseHint');
+    await poll(() =>
+      run.player.windows.some((open) => open.webContents.getURL().startsWith('qlf-prop://')),
+    ).toBe(true);
     const playing = run.player.windows.find((candidate) =>
       candidate.webContents.getURL().startsWith('qlf-prop://'),
     )!;
