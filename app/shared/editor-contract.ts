@@ -3,6 +3,7 @@
 // limits, the state the panel draws and the notice keys live here once, so no side can drift from another.
 // No platform dependency: the preview script and the panel bundle it.
 
+import type { TextVersion } from '../shell/online-text.ts';
 import type { PublicError } from '../shell/public-error.ts';
 import type { EditValues, TextField } from './text-fields.ts';
 
@@ -241,12 +242,8 @@ export interface EditorChoice {
   changed: boolean;
 }
 
-/** One saved version of a page in the portal's history. */
-export interface TextVersion {
-  id: string;
-  savedAt: string;
-  actor?: string;
-}
+/** One saved version of a page in the portal's history, as the online text saving lists it. */
+export type { TextVersion } from '../shell/online-text.ts';
 
 /** Where the preview sits and how it is scaled; lengths in pixels of the editor's room unless said. */
 export interface PreviewLayout {
