@@ -245,6 +245,16 @@ describe.skipIf(!hasBrowser)('the Control Center view', () => {
         await page.waitForSelector('#controlCenterBar .prop-remote-link[data-state="off"]');
         expect(await page.textContent('#controlCenterBar .prop-remote-link')).toBe('Geen verbinding');
         expect(await page.isVisible('#controlCenter')).toBe(true);
+        // A centre whose remote failed still has its copy: it is told again where the copy lies.
+        const expected = await inset(page);
+        const refused = library.calls.findIndex((call) => call.name === 'control-center');
+        await poll(
+          () =>
+            library.calls
+              .slice(refused + 1)
+              .filter((call) => call.name === 'control-center-stage')
+              .at(-1)?.args,
+        ).toEqual(expected);
       },
     );
   });

@@ -107,11 +107,11 @@ export function openRemote(item: RemoteItem): Promise<void> {
       {
         start: async () => {
           try {
-            const opened = await call('control-center', { id });
-            // The application process had no centre to place before.
-            reportMonitorStage(true);
-            return opened;
+            return await call('control-center', { id });
           } finally {
+            // The application process had no centre to place before; one whose remote failed to open
+            // still shows its copy.
+            reportMonitorStage(true);
             resolve();
           }
         },
