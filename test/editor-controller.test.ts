@@ -516,6 +516,24 @@ describe('the panel’s actions', () => {
     expect(lastState()).toMatchObject({ currentFile: 'other.html', versions: null });
     expect((await failure(act('restore', { version: 'v1' }))).message).toBe('Geen versie geselecteerd');
   });
+
+  it('drops a version list asked before a save that reached the production', async () => {
+    await open();
+    let answer: (() => void) | null = null;
+    f.ports.historyAnswer = (file) =>
+      new Promise((resolve) => {
+        answer = () => resolve({ versions: [{ id: 'v1', savedAt: '2026-03-01T10:00:00Z', file }] });
+      });
+    const listing = act('history-quiet');
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    onInput(f.record, { key: key('Mama'), text: 'Oma', revision: 1 });
+    await act('save');
+    answer!();
+    await listing;
+    // The list lacks the version just saved; left empty, the panel asks for it again.
+    expect(f.record.versions).toBeNull();
+    expect(lastState()).toMatchObject({ notice: 'saved', versions: null });
+  });
 });
 
 describe('importing a picture', () => {

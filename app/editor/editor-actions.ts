@@ -264,10 +264,12 @@ async function importImage(record: EditorRecord, name: string, args: Args): Prom
 async function history(record: EditorRecord, quiet: boolean): Promise<void> {
   const file = currentFile(record);
   if (file === '') fail(NO_ACCESS);
+  const savedAt = record.savedAt;
   try {
     const answer = (await record.ports.history(file)) as { versions?: unknown } | null;
-    // A list that comes back after the preview moved to another page is not that page's.
-    if (record.disposed || currentFile(record) !== file) return;
+    // A list that comes back after the preview moved to another page is not that page's, nor is one
+    // asked before a save that has since added a version.
+    if (record.disposed || currentFile(record) !== file || record.savedAt !== savedAt) return;
     const versions = Array.isArray(answer?.versions) ? (answer.versions as TextVersion[]) : [];
     record.versions = versions;
     record.historyFile = file;
