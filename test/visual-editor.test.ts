@@ -308,6 +308,32 @@ describe('the open editor’s views', () => {
     expect(lastState(shell.webContents)).toMatchObject({ loading: false, notice: 'loadFailed' });
   });
 
+  it('keeps the page shown when the prop heads for an address the preview may not go to', async () => {
+    const opened = setUp();
+    await opened.editor.open(opened.options);
+    previewBound(opened);
+    const { shell, preview } = views(opened);
+    const page = preview.webContents;
+    expect(lastState(shell.webContents)).toMatchObject({ loading: false });
+    // The platform reports the start of a navigation before its guard refuses it; the page stays.
+    for (const address of [
+      'https://example.org/',
+      'qlf-prop://aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa/x.html',
+    ]) {
+      page.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false, url: address });
+      expect(page.navigate('will-navigate', address)).toBe(true);
+    }
+    expect(lastState(shell.webContents)).toMatchObject({ loading: false, currentFile: 'index.html' });
+    expect(preview.visible).toBe(true);
+    page.emit('did-start-navigation', {
+      isMainFrame: true,
+      isSameDocument: false,
+      url: `qlf-prop://${PROP}/laptop.html`,
+    });
+    expect(lastState(shell.webContents)).toMatchObject({ loading: true });
+    expect(preview.visible).toBe(false);
+  });
+
   it('takes Ctrl or Cmd with S from the prop and saves; other keys reach the page', async () => {
     const opened = setUp();
     await opened.editor.open(opened.options);

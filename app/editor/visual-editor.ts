@@ -65,7 +65,7 @@ export type EditorViewPage = EditorPreviewPage &
   Pick<WebContents, 'close' | 'insertCSS' | 'enableDeviceEmulation'> & {
     on(
       event: 'did-start-navigation',
-      listener: (details: { isMainFrame: boolean; isSameDocument: boolean }) => void,
+      listener: (details: { url: string; isMainFrame: boolean; isSameDocument: boolean }) => void,
     ): unknown;
     on(event: 'did-finish-load', listener: () => void): unknown;
     on(
@@ -419,10 +419,13 @@ export function createVisualEditor<V extends EditorView, H extends EditorHost<V>
     });
     lockWindow(shellView, (address) => address === platform.files.ui);
     const prefix = `${PROP_SCHEME}://${id}/`;
-    lockWindow(previewView, (address) => address.startsWith(prefix));
+    const onProp = (address: string) => address.startsWith(prefix);
+    lockWindow(previewView, onProp);
 
+    // The platform reports a navigation's start before its guard may refuse it; a refused one leaves the
+    // page in place, so it must not hide it.
     page.on('did-start-navigation', (details) => {
-      if (details.isMainFrame && !details.isSameDocument) onNavigationStarted(record);
+      if (details.isMainFrame && !details.isSameDocument && onProp(details.url)) onNavigationStarted(record);
     });
     page.on('did-finish-load', () => onLoadFinished(record));
     page.on('did-fail-load', (_event, errorCode, _description, _address, isMainFrame) => {
