@@ -201,6 +201,28 @@ describe('the page shown and the state', () => {
     onFields(f.record, []);
     expect(f.preview.on('visual-busy')).toEqual([true, false]);
   });
+
+  it('blocks a page that the prop opened by itself during a save as soon as it binds', async () => {
+    await open({ stored: {} });
+    await act('mode', { mode: 'edit' });
+    let published: (() => void) | null = null;
+    f.ports.publishAnswer = () =>
+      new Promise((resolve) => {
+        published = () => resolve(null);
+      });
+    onInput(f.record, { key: key('Mama'), text: 'Oma', revision: 1 });
+    const saving = act('save');
+    await vi.waitFor(() => expect(published).not.toBeNull());
+    expect(f.preview.on('visual-busy')).toEqual([true]);
+    // The new page's script starts unblocked; typing there now would be dropped.
+    onNavigationStarted(f.record);
+    f.preview.url = `qlf-prop://${PROP}/other.html`;
+    documentAnswer(f.record, 'document');
+    expect(f.preview.on('visual-busy')).toEqual([true, true]);
+    published!();
+    await saving;
+    expect(f.preview.on('visual-busy')).toEqual([true, true, false]);
+  });
 });
 
 describe('typed input and selections', () => {

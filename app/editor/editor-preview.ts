@@ -278,6 +278,8 @@ export function disposeEditor(record: EditorRecord, detach: () => void): void {
 export function documentAnswer(record: EditorRecord, request: unknown): PreviewDocument {
   if (request !== DOCUMENT_REQUEST) throw new PlayerError(NO_ACCESS);
   const file = pageFile(record.preview.getURL(), record.id);
+  // A page that loaded while the editor is busy starts unblocked; it is blocked before it binds.
+  if (record.saving || record.processingImage) record.preview.send(EDITOR_CHANNELS.busy, true);
   return {
     fields: record.fields.filter((field) => field.file === file && field.domPath.length > 0),
     saved: { ...record.saved },
