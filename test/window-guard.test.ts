@@ -63,6 +63,14 @@ describe('lockWindow', () => {
     expect(locked().fire('will-attach-webview')).toBe(true);
   });
 
+  it('gives a Bluetooth request no device, not the first one the platform finds', () => {
+    expect(new FakePage().chooseBluetooth(['speaker', 'watch'])).toEqual({
+      prevented: false,
+      chosen: ['speaker'],
+    });
+    expect(locked().chooseBluetooth(['speaker', 'watch'])).toEqual({ prevented: true, chosen: [''] });
+  });
+
   describe.each(['will-navigate', 'will-redirect'] as const)('%s', (event) => {
     it.each([
       [`${prop}index.html`, false],

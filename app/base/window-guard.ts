@@ -15,12 +15,19 @@ interface NavigationEvent extends CancellableEvent {
   url: string;
 }
 
+/** Answers the platform's question which Bluetooth device a page may use; the empty id refuses. */
+type ChooseDevice = (deviceId: string) => void;
+
 /** What `lockWindow` needs of a page; Electron's `WebContents` fits it. */
 export interface LockablePage {
   setWindowOpenHandler(handler: () => { action: 'deny' }): void;
   on(event: 'will-navigate', listener: (details: NavigationEvent) => void): unknown;
   on(event: 'will-redirect', listener: (details: NavigationEvent) => void): unknown;
   on(event: 'will-attach-webview', listener: (event: CancellableEvent) => void): unknown;
+  on(
+    event: 'select-bluetooth-device',
+    listener: (event: CancellableEvent, devices: unknown[], choose: ChooseDevice) => void,
+  ): unknown;
 }
 
 /** A window or a view: anything that holds one page. */
@@ -44,7 +51,7 @@ export function secure(session: SecurableSession): void {
   session.on('will-download', (event) => event.preventDefault());
 }
 
-/** Keeps a window on the addresses `allow` accepts: no new windows, no embedded views. */
+/** Keeps a window on the addresses `allow` accepts: no new windows, no embedded views, no Bluetooth devices. */
 export function lockWindow(window: LockableWindow, allow: (address: string) => boolean): void {
   const page = window.webContents;
   page.setWindowOpenHandler(() => ({ action: 'deny' }));
@@ -54,4 +61,9 @@ export function lockWindow(window: LockableWindow, allow: (address: string) => b
   page.on('will-navigate', keepOn);
   page.on('will-redirect', keepOn);
   page.on('will-attach-webview', (event) => event.preventDefault());
+  // Unanswered, the platform hands a page's Bluetooth request the first device it finds, asking nobody.
+  page.on('select-bluetooth-device', (event, _devices, choose) => {
+    event.preventDefault();
+    choose('');
+  });
 }

@@ -108,23 +108,48 @@ export class FakeSession implements PropSessionPlatform {
 }
 
 type Listener = (event: { url: string; preventDefault(): void }) => void;
+type NavigationEventName = 'will-navigate' | 'will-redirect' | 'will-attach-webview';
+type BluetoothListener = (
+  event: { preventDefault(): void },
+  devices: unknown[],
+  choose: (id: string) => void,
+) => void;
 
 /** A page that records its guards and lets a test fire navigation events. */
 export class FakePage implements LockablePage {
   openHandler: (() => { action: 'deny' }) | null = null;
   listeners = new Map<string, Listener[]>();
+  bluetoothListeners: BluetoothListener[] = [];
 
   setWindowOpenHandler(handler: () => { action: 'deny' }): void {
     this.openHandler = handler;
   }
 
-  on(event: 'will-navigate' | 'will-redirect' | 'will-attach-webview', listener: Listener): this {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  on(event: NavigationEventName, listener: Listener): this;
+  on(event: 'select-bluetooth-device', listener: BluetoothListener): this;
+  on(event: NavigationEventName | 'select-bluetooth-device', listener: Listener | BluetoothListener): this {
+    if (event === 'select-bluetooth-device') this.bluetoothListeners.push(listener as BluetoothListener);
+    else this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as Listener]);
     return this;
   }
 
+  /**
+   * Asks which of the devices a page's Bluetooth request gets, as the platform does; answers whether a
+   * listener took the choice over and the ids it chose. Untaken, the platform picks the first device.
+   */
+  chooseBluetooth(devices: string[]): { prevented: boolean; chosen: string[] } {
+    let prevented = false;
+    const chosen: string[] = [];
+    const list = devices.map((deviceId) => ({ deviceId, deviceName: deviceId }));
+    for (const listener of this.bluetoothListeners) {
+      listener({ preventDefault: () => (prevented = true) }, list, (id) => chosen.push(id));
+    }
+    if (!prevented && devices[0] !== undefined) chosen.push(devices[0]);
+    return { prevented, chosen };
+  }
+
   /** Fires an event; answers whether a listener prevented it. */
-  fire(event: 'will-navigate' | 'will-redirect' | 'will-attach-webview', url = ''): boolean {
+  fire(event: NavigationEventName, url = ''): boolean {
     let prevented = false;
     for (const listener of this.listeners.get(event) ?? []) {
       listener({ url, preventDefault: () => (prevented = true) });
