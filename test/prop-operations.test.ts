@@ -424,6 +424,12 @@ describe('the version check of one prop', () => {
       { state: 'login-required', label: 'Meld je opnieuw aan om online verder te werken' },
     ],
     [
+      // The sign-in service's own words are no key of the translation table; the card's label must be one.
+      'a session the sign-in service no longer renews',
+      new PlayerError('Meld opnieuw aan om online verder te werken.', { status: 401 }),
+      { state: 'login-required', label: 'Meld je opnieuw aan om online verder te werken' },
+    ],
+    [
       'a refused prop',
       new PlayerError('Je hebt geen toegang meer tot dit rekwisiet. Vraag het na bij je productie.', {
         status: 403,

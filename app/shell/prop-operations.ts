@@ -6,7 +6,9 @@ import {
   DOWNLOAD_FIRST,
   NEWEST_DOWNLOADED,
   OFFLINE_SAVED,
+  PROP_WITHDRAWN,
   REMOVE,
+  SIGN_IN_AGAIN,
   WAIT_FOR_ALL,
 } from '../base/texts.ts';
 import type { ProgressDetail, ProgressReporter, SyncResult } from '../store/download.ts';
@@ -15,6 +17,7 @@ import { validId } from '../store/prop-ids.ts';
 import type { PropManifest, SavedManifest } from '../store/prop-manifest.ts';
 import { type PruningStore, pruneQuietly } from '../store/prune-quietly.ts';
 import type { Store } from '../store/store.ts';
+import { translations } from '../ui/locale.ts';
 import { interactive, supported } from '../ui/prop-kind.ts';
 import type { AppState, EditorHandle } from './app-state.ts';
 import { notAvailable, type Operations } from './library-dispatcher.ts';
@@ -150,12 +153,20 @@ export interface PropOperationsDeps {
   now?(): number;
 }
 
+/** The failure's own text when the page can translate it, else the state's. */
+function labelOf(message: string, fallback: string): string {
+  return translations.has(message) ? message : fallback;
+}
+
 /** The card status of a failed version check. */
 function failureStatus(error: unknown): SyncStatus {
   const { status, message } = marksOf(error);
-  if (status === 401) return { state: 'login-required', label: message };
-  if (status === 403 || status === 404) return { state: 'access-denied', label: message };
-  return { state: 'offline', label: status === undefined ? OFFLINE_SAVED : message };
+  // The sign-in service words a refused session in its own text, which has no translation.
+  if (status === 401) return { state: 'login-required', label: labelOf(message, SIGN_IN_AGAIN) };
+  if (status === 403 || status === 404) {
+    return { state: 'access-denied', label: labelOf(message, PROP_WITHDRAWN) };
+  }
+  return { state: 'offline', label: status === undefined ? OFFLINE_SAVED : labelOf(message, OFFLINE_SAVED) };
 }
 
 /** The per-prop guard, the background version check and the prop operations of the library bridge. */
