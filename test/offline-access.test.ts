@@ -262,6 +262,16 @@ describe('storage', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it('keeps the refused props when a session that was not remembered is followed by one that is', () => {
+    access.remember(false);
+    access.confirm(crew);
+    access.deny(PROP);
+    access.remember(true);
+    access.confirm(crew);
+    expect(stored()).toMatchObject({ identity: { userId: USER }, denied: [PROP] });
+    expect(catchOf(() => access.assert(crew, item))).toEqual(accessFailure);
+  });
+
   it('removes a grant kept on disk when the new session is not remembered', () => {
     access.confirm(crew);
     access.remember(false);

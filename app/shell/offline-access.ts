@@ -190,7 +190,11 @@ export class OfflineAccess {
   }
 
   remember(value: unknown): void {
+    const held = this.read();
     this.storage.setRemember(value);
+    // Turned on, the storage reads the file and no longer the grant held in memory; the next confirmation
+    // must still find the props the portal refused.
+    if (held !== null && this.read() === null) this.write(held);
   }
 
   clear(): void {
