@@ -297,6 +297,33 @@ describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
       });
     });
 
+    it("draws a recent row's Triggers mark as wide as its word, not as the title above it", async () => {
+      const opened = prop(1, {
+        openedAt: at,
+        title: 'Een lange titel die de hele rij vult, van links tot rechts',
+      });
+      await withLibrary(
+        { answers: { collections: [opened], 'trigger-props': { [propId(1)]: 2 } } },
+        async (library) => {
+          const { page } = library;
+          await page.waitForSelector('#dashboard .prop-row .trigger-tag');
+          const widths = await page.$eval('#dashboard .prop-row', (row) => {
+            const tag = row.querySelector('.trigger-tag')!;
+            const word = document.createRange();
+            word.selectNodeContents(tag);
+            return {
+              tag: tag.getBoundingClientRect().width,
+              word: word.getBoundingClientRect().width,
+              title: row.querySelector('.card-subtitle')!.getBoundingClientRect().width,
+            };
+          });
+          expect(widths.title).toBeGreaterThan(widths.word * 2);
+          // The word with its padding and line, and no more.
+          expect(widths.tag).toBeLessThan(widths.word + 24);
+        },
+      );
+    });
+
     it('shows the saved props as Available offline without internet', async () => {
       const saved = [30, 31].map((n) => savedProp(prop(n)));
       await withLibrary({ answers: { session: { ...IDENTITY, offline: true }, saved } }, async (library) => {
