@@ -169,6 +169,28 @@ describe.skipIf(!hasBrowser)('the Control Center view', () => {
     });
   });
 
+  it('keeps the way back and the title on one line of the bar in a 900 px window', async () => {
+    await withView({ viewport: { width: 900, height: 700 } }, async (library) => {
+      const { page } = library;
+      await open(page, { ...ITEM, title: 'Telefoon met een lange naam voor de scène' });
+      const lines = await page.evaluate(() => {
+        const bar = document.getElementById('controlCenterBar')!.getBoundingClientRect();
+        return ['#controlCenterBack', '#controlCenterBar .prop-remote-title'].map((selector) => {
+          const element = document.querySelector(selector)!;
+          const words = document.createRange();
+          words.selectNodeContents(element);
+          const tops = new Set([...words.getClientRects()].map((box) => Math.round(box.top)));
+          const box = element.getBoundingClientRect();
+          return { selector, lines: tops.size, inBar: box.top >= bar.top && box.bottom <= bar.bottom };
+        });
+      });
+      expect(lines).toEqual([
+        { selector: '#controlCenterBack', lines: 1, inBar: true },
+        { selector: '#controlCenterBar .prop-remote-title', lines: 1, inBar: true },
+      ]);
+    });
+  });
+
   it('gives the stage up while a dialog is open and reports it again once it closed', async () => {
     await withView({}, async (library) => {
       const { page } = library;
