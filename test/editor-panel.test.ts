@@ -524,6 +524,34 @@ describe.skipIf(!hasBrowser)('the editor panel for everyone', { timeout: 60_000 
   const loading = panelState({ loading: true, notice: 'loadFailed', language: 'en' });
 
   it.each([
+    ['nl', 'Vorige pagina'],
+    ['en', 'Previous page'],
+  ] as const)(
+    'keeps the previous-page button on one line of the preview bar at 900 px, in %s',
+    async (language, word) => {
+      const state = panelState({
+        ...playing,
+        language,
+        layout: editorLayout(900, 700, 'computer', null, {}, { width: 1920, height: 1080 }),
+        screens: [...playing.screens, { name: 'tv', label: 'Televisie', current: false }],
+      });
+      await withPanel({ state, viewport: { width: 900, height: 700 } }, async ({ page }) => {
+        expect(await page.textContent('#previewBack')).toBe(word);
+        const fit = await page.evaluate(() => {
+          const bar = document.querySelector('.editor-canvas-bar')!.getBoundingClientRect();
+          const back = document.getElementById('previewBack')!.getBoundingClientRect();
+          const screens = document.getElementById('screens')!.getBoundingClientRect();
+          return {
+            inBar: back.top >= bar.top && back.bottom <= bar.bottom,
+            clear: back.left >= screens.right,
+          };
+        });
+        expect(fit).toEqual({ inBar: true, clear: true });
+      });
+    },
+  );
+
+  it.each([
     ['edit', selectedText, { width: 1280, height: 800 }],
     ['image', selectedImage, { width: 1280, height: 800 }],
     ['screens', playing, { width: 1100, height: 700 }],
