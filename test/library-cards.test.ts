@@ -230,6 +230,24 @@ describe.skipIf(!hasBrowser)('prop cards', () => {
       });
     });
 
+    it('keeps the icon beside its words on a narrow card, the words wrapping after it', async () => {
+      // At 1100 px three columns of about 250 px: too narrow for the device and the longest words on one line.
+      await onAllProps({ answers, viewport: { width: 1100, height: 700 } }, async (library) => {
+        await expect.poll(() => badge(library, propId(20)).then((b) => b.tone)).toBe('warning');
+        const apart = await library.page.$$eval('#cards .state-badge[data-state="warning"]', (badges) =>
+          badges.flatMap((badge) => {
+            const icon = badge.querySelector('.badge-icon')!.getBoundingClientRect();
+            const words = document.createRange();
+            words.selectNodeContents(badge.querySelector('.badge-label')!);
+            const first = words.getClientRects()[0]!;
+            const beside = first.top < icon.bottom && first.bottom > icon.top && first.left >= icon.right;
+            return beside ? [] : [badge.querySelector('.badge-label')!.textContent];
+          }),
+        );
+        expect(apart).toEqual([]);
+      });
+    });
+
     const progress: [event: Record<string, unknown>, label: string][] = [
       [{ phase: 'download', done: 1, total: 10, bytesDone: 500, bytesTotal: 2000 }, 'Downloaden… 25%'],
       [{ phase: 'download', done: 3, total: 4, bytesDone: 0, bytesTotal: 0 }, 'Downloaden… 75%'],
