@@ -523,30 +523,41 @@ describe.skipIf(!hasBrowser)('the editor panel for everyone', { timeout: 60_000 
   });
   const loading = panelState({ loading: true, notice: 'loadFailed', language: 'en' });
 
+  // The bar is 34 px high, and the words "Voorbeeld" and "Scherm" stand from 1000 px: with three screens
+  // there is not room for everything beside the side panels.
   it.each([
-    ['nl', 'Vorige pagina'],
-    ['en', 'Previous page'],
+    [900, 'nl', 3],
+    [900, 'en', 3],
+    [1000, 'nl', 2],
+    [1000, 'nl', 3],
+    [1024, 'en', 3],
   ] as const)(
-    'keeps the previous-page button on one line of the preview bar at 900 px, in %s',
-    async (language, word) => {
+    'keeps the preview bar on one line without overlap at %i px, in %s, with %i screens',
+    async (width, language, count) => {
+      const screens = [...playing.screens, { name: 'tv', label: 'Televisie', current: false }];
       const state = panelState({
         ...playing,
         language,
-        layout: editorLayout(900, 700, 'computer', null, {}, { width: 1920, height: 1080 }),
-        screens: [...playing.screens, { name: 'tv', label: 'Televisie', current: false }],
+        layout: editorLayout(width, 700, 'computer', null, {}, { width: 1920, height: 1080 }),
+        screens: screens.slice(0, count),
       });
-      await withPanel({ state, viewport: { width: 900, height: 700 } }, async ({ page }) => {
-        expect(await page.textContent('#previewBack')).toBe(word);
+      await withPanel({ state, viewport: { width, height: 700 } }, async ({ page }) => {
         const fit = await page.evaluate(() => {
-          const bar = document.querySelector('.editor-canvas-bar')!.getBoundingClientRect();
-          const back = document.getElementById('previewBack')!.getBoundingClientRect();
-          const screens = document.getElementById('screens')!.getBoundingClientRect();
+          const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+          const bar = box('.editor-canvas-bar');
+          const [start, screens, back, home] = [
+            '.editor-canvas-start',
+            '#screenButtons',
+            '#previewBack',
+            '#previewHome',
+          ].map(box) as [DOMRect, DOMRect, DOMRect, DOMRect];
           return {
-            inBar: back.top >= bar.top && back.bottom <= bar.bottom,
-            clear: back.left >= screens.right,
+            inBar: [back, home].every((button) => button.top >= bar.top && button.bottom <= bar.bottom),
+            apart: start.right <= screens.left && screens.right <= back.left,
+            withinBar: home.right <= bar.right,
           };
         });
-        expect(fit).toEqual({ inBar: true, clear: true });
+        expect(fit).toEqual({ inBar: true, apart: true, withinBar: true });
       });
     },
   );
