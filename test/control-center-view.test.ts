@@ -173,6 +173,7 @@ describe.skipIf(!hasBrowser)('the Control Center view', () => {
     await withView({ viewport: { width: 900, height: 700 } }, async (library) => {
       const { page } = library;
       await open(page, { ...ITEM, title: 'Telefoon met een lange naam voor de scène' });
+      await screenshot(page, 'control-center-900');
       const lines = await page.evaluate(() => {
         const bar = document.getElementById('controlCenterBar')!.getBoundingClientRect();
         return ['#controlCenterBack', '#controlCenterBar .prop-remote-title'].map((selector) => {

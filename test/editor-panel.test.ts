@@ -542,6 +542,7 @@ describe.skipIf(!hasBrowser)('the editor panel for everyone', { timeout: 60_000 
         screens: screens.slice(0, count),
       });
       await withPanel({ state, viewport: { width, height: 700 } }, async ({ page }) => {
+        await screenshot(page, `editor-panel-bar-${width}-${language}-${count}`);
         const fit = await page.evaluate(() => {
           const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
           const bar = box('.editor-canvas-bar');

@@ -7,6 +7,7 @@ import {
   type LibraryPage,
   openLibrary,
   refuse,
+  screenshot,
 } from './support/library-page.ts';
 import { page as listPage, picture, prop, propId, savedProp } from './support/library-props.ts';
 
@@ -234,6 +235,7 @@ describe.skipIf(!hasBrowser)('prop cards', () => {
       // At 1100 px three columns of about 250 px: too narrow for the device and the longest words on one line.
       await onAllProps({ answers, viewport: { width: 1100, height: 700 } }, async (library) => {
         await expect.poll(() => badge(library, propId(20)).then((b) => b.tone)).toBe('warning');
+        await screenshot(library.page, 'cards-narrow-badges');
         const apart = await library.page.$$eval('#cards .state-badge[data-state="warning"]', (badges) =>
           badges.flatMap((badge) => {
             const icon = badge.querySelector('.badge-icon')!.getBoundingClientRect();

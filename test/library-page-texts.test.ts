@@ -206,6 +206,7 @@ describe.skipIf(!hasBrowser)('the page in English and for assistive technology',
 
   it.each([
     { width: 1280, height: 800 },
+    { width: 1024, height: 700 },
     { width: 900, height: 700 },
   ])(
     'has no serious accessibility fault on the sign-in card at $width × $height, in each of its views',
@@ -223,6 +224,7 @@ describe.skipIf(!hasBrowser)('the page in English and for assistive technology',
           await page.click('#login');
           expect(await axe(page)).toEqual([]);
           await page.click('#registerAccount');
+          await screenshot(page, `sign-in-register-${viewport.width}x${viewport.height}`);
           expect(await axe(page)).toEqual([]);
         } finally {
           await library.close();
