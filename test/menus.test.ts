@@ -373,6 +373,27 @@ describe('installing a window menu', () => {
     expect(prop.menus).toEqual([]);
   });
 
+  it('on macOS hands the menu bar back to the library once the window whose menu it shows closes', () => {
+    const ctx = setup('darwin');
+    const prop = fakeWindow();
+    const other = fakeWindow();
+    ctx.installMenu(ctx.libraryWindow, library('darwin'));
+    ctx.installMenu(prop, player('darwin'));
+    ctx.installMenu(other, player('darwin'));
+    prop.focus();
+    const labels = () => ctx.menus.applicationMenus.at(-1)?.items.map((item) => item.label);
+    expect(labels()).toContain('Rekwisiet');
+    // A window whose menu is not on the bar changes nothing when it closes.
+    const shown = ctx.menus.applicationMenus.length;
+    other.closeNow();
+    expect(ctx.menus.applicationMenus).toHaveLength(shown);
+    // Its items would act on a window that no longer exists.
+    prop.blur();
+    prop.closeNow();
+    expect(ctx.menus.applicationMenus.at(-1)).toBe(ctx.state.nativeMenus.get(ctx.libraryWindow));
+    expect(labels()).toEqual(['Quillfen Player', 'Bewerken', 'Venster']);
+  });
+
   it('builds again on focus, and keeps the last built menu per window', () => {
     const ctx = setup('win32');
     ctx.installMenu(ctx.libraryWindow, library('win32'));

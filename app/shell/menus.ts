@@ -24,6 +24,12 @@ export interface MenuDeps {
  */
 export function createInstallMenu(deps: MenuDeps): (window: MenuWindow, template: MenuTemplate) => void {
   const { state, platform } = deps;
+  // The menu on the macOS bar; it outlives its window unless it is replaced.
+  let onBar: Menu | null = null;
+  const showOnBar = (menu: Menu) => {
+    onBar = menu;
+    deps.menu.setApplicationMenu(menu);
+  };
   return (window, template) => {
     const build = () => {
       const menu = deps.menu.buildFromTemplate(
@@ -32,7 +38,7 @@ export function createInstallMenu(deps: MenuDeps): (window: MenuWindow, template
       state.nativeMenus.set(window, menu);
       if (isMac(platform)) {
         // One menu bar for the whole application: the focused window's.
-        if (window.isFocused()) deps.menu.setApplicationMenu(menu);
+        if (window.isFocused()) showOnBar(menu);
         return;
       }
       window.setMenu(menu);
@@ -42,8 +48,12 @@ export function createInstallMenu(deps: MenuDeps): (window: MenuWindow, template
     state.windowMenus.set(window, build);
     window.on('focus', build);
     window.once('closed', () => {
+      const menu = state.nativeMenus.get(window);
       state.windowMenus.delete(window);
       state.nativeMenus.delete(window);
+      // A closed window's items would act on a window that is gone: the library's menu takes the bar.
+      const library = state.library ? state.nativeMenus.get(state.library) : undefined;
+      if (menu !== undefined && menu === onBar && library !== undefined) showOnBar(library);
     });
     build();
   };
