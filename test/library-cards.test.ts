@@ -428,6 +428,36 @@ describe.skipIf(!hasBrowser)('prop cards', () => {
       );
     });
 
+    it('ends its busy mark when the same account signs in again while the download ran', async () => {
+      await onAllProps(
+        {
+          hold: ['download'],
+          answers: { list: listPage([one]), details: one, readiness: { state: 'ready' }, login: IDENTITY },
+        },
+        async (library) => {
+          const { page } = library;
+          await page.click('#cards .card-link');
+          await page.click('#propDetail .offline-switch');
+          const download = await library.heldCall('download');
+          // "Opnieuw aanmelden" on an expired session: back to the card, the account kept.
+          await page.evaluate(() => document.getElementById('onlineLogin')?.click());
+          await page.waitForSelector('#authScreen:not([hidden])');
+          library.answers['saved'] = [savedProp(one)];
+          download.release(true);
+          await page.fill('#email', 'anna@studio.nl');
+          await page.fill('#password', 'geheim');
+          await page.click('#login');
+          await page.waitForSelector('#workspace:not([hidden])');
+          await page.click('#libraryTab');
+          await page.waitForSelector(switchOf);
+          await expect.poll(() => page.getAttribute(switchOf, 'data-state')).toBe('ready');
+          await page.click('#cards .card-link');
+          expect(await page.getAttribute('#propDetail .offline-switch', 'aria-busy')).toBeNull();
+          expect(await page.isEnabled('#propDetail .offline-switch')).toBe(true);
+        },
+      );
+    });
+
     it('stops at a refused prop, and goes on past any other failure of the access check', async () => {
       await onAllProps(
         { answers: { list: listPage([one]), details: refuse('access_denied', '', 403), download: true } },

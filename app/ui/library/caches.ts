@@ -38,6 +38,13 @@ export const caches = {
   propFacts: new Map<string, PropFacts>(),
 };
 
+let accountsLeft = 0;
+
+/** Counts the accounts that left the window: work that began under another count is not this account's. */
+export function accountTurn(): number {
+  return accountsLeft;
+}
+
 /** Forgets every picture request, so the next drawing asks anew; pictures already shown stay. */
 export function forgetPreviews(): void {
   caches.previews.clear();
@@ -45,6 +52,7 @@ export function forgetPreviews(): void {
 
 /** Leaving the account: nothing of its cards stays in the window, its trigger counts included. */
 export function emptyAccountCaches(): void {
+  accountsLeft += 1;
   caches.previews.clear();
   caches.previewImages.clear();
   caches.readinessChecks.clear();

@@ -2,7 +2,7 @@
 // shares: the favourite pin, the Offline beschikbaar switch and the Triggers mark.
 import { availability } from './badge.ts';
 import { call, codeOf } from './bridge.ts';
-import { caches } from './caches.ts';
+import { accountTurn, caches } from './caches.ts';
 import { fillCover } from './cover.ts';
 import { showDetails } from './detail.ts';
 import { node } from './dom.ts';
@@ -88,6 +88,7 @@ async function switchOffline(item: PropItem): Promise<void> {
   if (caches.pendingDownloads.has(id)) return;
   const saved = isSaved(id);
   const session = page.authGeneration;
+  const account = accountTurn();
   caches.pendingDownloads.add(id);
   caches.downloadProgress.set(id, { phase: saved ? 'remove' : 'preparing' });
   render();
@@ -114,7 +115,8 @@ async function switchOffline(item: PropItem): Promise<void> {
     caches.downloadProgress.set(id, { phase: 'failed' });
     throw error;
   } finally {
-    if (session === page.authGeneration) {
+    // Only leaving the account empties the marks; after a sign-in to it again they are still this press's.
+    if (account === accountTurn()) {
       caches.cancelledDownloads.delete(id);
       caches.pendingDownloads.delete(id);
       if (caches.downloadProgress.get(id)?.phase !== 'failed') caches.downloadProgress.delete(id);
