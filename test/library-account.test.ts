@@ -57,6 +57,8 @@ describe.skipIf(!hasBrowser)('signing out', { timeout: 60_000 }, () => {
       expect(await isOpen(page, 'logoutConfirm')).toBe(false);
       expect(library.calls.some((call) => call.name === 'logout')).toBe(false);
       expect(await page.isVisible('#workspace')).toBe(true);
+      // The Afmelden button is hidden in the closed menu: the menu's summary takes the focus back.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('accountSummary');
     });
   });
 
