@@ -277,13 +277,21 @@ describe.skipIf(!hasBrowser)('the contact dialog', { timeout: 60_000 }, () => {
     });
   });
 
-  it('says how to reach support while offline, and cannot send', async () => {
-    await withLibrary({ answers: { session: { ...IDENTITY, offline: true } } }, async (library) => {
+  it.each([
+    ['nl', `Je bent offline. Contact werkt alleen met internet. Mail eventueel naar ${SUPPORT_EMAIL}.`],
+    [
+      'en',
+      `You are offline. Contact only works with an internet connection. You can also email ${SUPPORT_EMAIL}.`,
+    ],
+  ])('says in %s how to reach support while offline, and cannot send', async (language, words) => {
+    const options = {
+      answers: { session: { ...IDENTITY, offline: true } },
+      storage: { 'qlf-language': language },
+    };
+    await withLibrary(options, async (library) => {
       const { page } = library;
       await fromMenu(page, 'openContact');
-      expect(await page.textContent('#contactStatus')).toBe(
-        `Je bent offline. Contact werkt alleen met internet. Mail eventueel naar ${SUPPORT_EMAIL}.`,
-      );
+      expect(await page.textContent('#contactStatus')).toBe(words);
       expect(await page.isDisabled('#contactMessage')).toBe(true);
       expect(await page.isDisabled('#sendContact')).toBe(true);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('cancelContact');

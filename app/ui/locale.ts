@@ -633,7 +633,7 @@ export const translationEntries: readonly TranslationEntry[] = Object.freeze<Tra
   ],
   [
     `Je bent offline. Contact werkt alleen met internet. Mail eventueel naar ${SUPPORT_EMAIL}.`,
-    `You are offline. Contact only works with internet. You can email ${SUPPORT_EMAIL} instead.`,
+    `You are offline. Contact only works with an internet connection. You can also email ${SUPPORT_EMAIL}.`,
   ],
   // sign-in picture showcase (1 entry).
   ['Afbeelding', 'Image'],
