@@ -331,6 +331,10 @@ describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
         await page.click('#dashboardTab');
         await expect.poll(async () => (await sections(page))[2]?.cards).toEqual([30, 31].map(propId));
         expect((await sections(page))[2]!.title).toBe('Offline beschikbaar');
+        // A copy removed meanwhile leaves the section at the next refresh of the saved list.
+        library.answers['saved'] = saved.slice(0, 1);
+        await library.emit('visual-saved');
+        await expect.poll(async () => (await sections(page))[2]?.cards).toEqual([propId(30)]);
         await page
           .locator('#dashboard .dashboard-section')
           .nth(2)

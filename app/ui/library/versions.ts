@@ -5,7 +5,7 @@ import { drawAccount } from './account-menu.ts';
 import { call } from './bridge.ts';
 import { caches, forgetPreviews } from './caches.ts';
 import { byId } from './dom.ts';
-import { askSaved, keepSaved, render, savedItems } from './list.ts';
+import { askSaved, keepSaved, listsSaved, render, savedItems } from './list.ts';
 import { message } from './message.ts';
 import { drawShows } from './shows.ts';
 import { type Identity, online, page } from './state.ts';
@@ -25,7 +25,8 @@ export async function refreshSaved(): Promise<void> {
   const answers = await askSaved();
   if (generation !== page.generation || !page.identity) return;
   keepSaved(answers);
-  if (page.mode === 'saved' || (page.mode === 'standard' && page.offlineAccess)) page.items = savedItems();
+  // Every page that lists this computer's props, the dashboard without internet too.
+  if (listsSaved()) page.items = savedItems();
   render();
 }
 
