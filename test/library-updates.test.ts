@@ -254,6 +254,23 @@ describe.skipIf(!hasBrowser)('the About and updates dialog', { timeout: 60_000 }
     );
   });
 
+  it('keeps no storage line of an account that signed out while its usage was counted', async () => {
+    await withLibrary({ hold: ['storage'], answers: { logout: true } }, async (library) => {
+      const { page } = library;
+      await library.emit('show-updates', false);
+      const counting = await library.heldCall('storage');
+      await page.click('#closeAppUpdates');
+      await page.click('#accountSummary');
+      await page.click('#logout');
+      await page.click('#logoutConfirm [value="logout"]');
+      await page.waitForSelector('#authScreen:not([hidden])');
+      counting.release({ total: 1_048_576, saved: 1_048_576, drafts: 0, temporary: 0, entries: [] });
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      await library.emit('show-updates', false);
+      expect(await page.isVisible('#appStorage')).toBe(false);
+    });
+  });
+
   it('shows a failed check in the dialog', async () => {
     await withLibrary({ answers: { 'update-check': refuse('server', '', 500) } }, async (library) => {
       const { page } = library;

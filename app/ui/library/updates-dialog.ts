@@ -7,6 +7,7 @@ import type { UpdateState, UpdateStatus } from '../../shell/update-state.ts';
 import type { StorageUsage } from '../../store/storage-usage.ts';
 import { onLeaveAccount } from './account-reset.ts';
 import { call, pageError } from './bridge.ts';
+import { accountTurn } from './caches.ts';
 import { cameraPatternShown } from './camera-dialog.ts';
 import { byId, node } from './dom.ts';
 import { onEditorActive } from './editor-embedding.ts';
@@ -183,9 +184,11 @@ function report(error: unknown): void {
 /** The application menu's About (check false) or update check (check true). */
 async function menuRequest(check: unknown): Promise<void> {
   if (page.identity) {
+    const account = accountTurn();
     call<StorageUsage>('storage')
       .then((usage) => {
-        if (typeof usage !== 'object' || usage === null) return;
+        // Counted for an account that left meanwhile: not this window's any more.
+        if (typeof usage !== 'object' || usage === null || account !== accountTurn()) return;
         storage = usage;
         drawStorage();
       })
