@@ -122,6 +122,36 @@ describe.skipIf(!hasBrowser)('the list pages', () => {
     });
   });
 
+  it('drops a failed saved list of a page the user already left, without a word', async () => {
+    const saved = [savedProp(prop(3))];
+    const library = await openLibrary({ hold: ['saved'], answers: { session: IDENTITY, saved } });
+    try {
+      const { page } = library;
+      // The first page and the version check after it.
+      (await library.heldCall('saved')).release();
+      await shown(library);
+      (await library.heldCall('saved')).release();
+      await openTab(library, 'pinnedTab');
+      const left = await library.heldCall('saved');
+      await openTab(library, 'savedTab');
+      const current = await library.heldCall('saved');
+      left.release(refuse('server', '', 500));
+      current.release();
+      await expect.poll(() => cardIds(library)).toEqual([propId(3)]);
+      // The same for the refresh of the saved list after an editor save.
+      await library.emit('visual-saved');
+      const refresh = await library.heldCall('saved');
+      await openTab(library, 'pinnedTab');
+      const next = await library.heldCall('saved');
+      refresh.release(refuse('server', '', 500));
+      next.release();
+      await page.waitForTimeout(100);
+      expect(await page.$('#message.error-message')).toBeNull();
+    } finally {
+      await library.close();
+    }
+  });
+
   it.each([
     [
       'sign-out',

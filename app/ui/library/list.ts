@@ -282,6 +282,10 @@ export async function reset(): Promise<void> {
   resetting += 1;
   try {
     answers = await askSaved();
+  } catch (error) {
+    // A failure of a list the user already left is dropped like its answer.
+    if (generation !== page.generation || !page.identity) return;
+    throw error;
   } finally {
     resetting -= 1;
   }

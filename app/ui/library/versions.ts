@@ -5,7 +5,7 @@ import { drawAccount } from './account-menu.ts';
 import { call } from './bridge.ts';
 import { caches, forgetPreviews } from './caches.ts';
 import { byId } from './dom.ts';
-import { askSaved, keepSaved, listsSaved, render, savedItems } from './list.ts';
+import { askSaved, keepSaved, listsSaved, render, type SavedAnswers, savedItems } from './list.ts';
 import { message } from './message.ts';
 import { drawShows } from './shows.ts';
 import { type Identity, online, page } from './state.ts';
@@ -22,8 +22,15 @@ export async function refreshSaved(): Promise<void> {
     if (!caches.pendingDownloads.has(id)) caches.downloadProgress.delete(id);
   }
   const generation = page.generation;
-  const answers = await askSaved();
-  if (generation !== page.generation || !page.identity) return;
+  const moved = () => generation !== page.generation || !page.identity;
+  let answers: SavedAnswers;
+  try {
+    answers = await askSaved();
+  } catch (error) {
+    if (moved()) return;
+    throw error;
+  }
+  if (moved()) return;
   keepSaved(answers);
   // Every page that lists this computer's props, the dashboard without internet too.
   if (listsSaved()) page.items = savedItems();
