@@ -742,4 +742,18 @@ describe('work that meets a swap', () => {
       'index.html:field:x': 'Mijn tekst',
     });
   });
+
+  it('saves the prop again over what a sign-out cut off half-way left: changes without a manifest', async () => {
+    await savePrevious();
+    await fsp.writeFile(
+      path.join(copyDir(), EDITS_FILE),
+      JSON.stringify({ 'index.html:field:x': 'Mijn tekst' }),
+    );
+    await fsp.rm(path.join(copyDir(), MANIFEST_FILE));
+
+    await store.download(host.manifest({ accessToken: TICKET }), fetcher);
+    await expectCopy(V2);
+    expect(await store.edits(PROP)).toEqual({});
+    await expectNothingLeft();
+  });
 });

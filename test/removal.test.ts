@@ -2,7 +2,9 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { EDITS_FILE } from '../app/shared/text-fields.ts';
 import { type FileSystem, realFileSystem } from '../app/store/atomic-file.ts';
+import { MANIFEST_FILE } from '../app/store/prop-manifest.ts';
 import { Store } from '../app/store/store.ts';
 import { allowsHost, loopbackFetch, type PropHost, startPropHost } from './support/prop-host.ts';
 
@@ -110,5 +112,32 @@ describe('a removed prop', () => {
     held.release();
     await held.store.remove(PROP);
     expect(await fsp.readdir(account())).toEqual([]);
+  });
+
+  it('can be saved again after a removal that failed half-way through a copy with own changes', async () => {
+    const copy = path.join(account(), PROP);
+    let holding = true;
+    // As on Windows when a scanner holds a file: the removal takes the manifest, then stops at that file.
+    const fs: FileSystem = {
+      ...realFileSystem,
+      rm: async (target, options) => {
+        if (holding && String(target) === copy) {
+          await fsp.rm(path.join(copy, MANIFEST_FILE));
+          throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+        }
+        return realFileSystem.rm(target, options);
+      },
+    };
+    const store = storeWith(fs);
+    await store.download(host.manifest(), loopbackFetch());
+    await fsp.writeFile(path.join(copy, EDITS_FILE), JSON.stringify({ 'index.html:field:x': 'Mijn tekst' }));
+
+    await expect(store.remove(PROP)).rejects.toMatchObject({ code: 'EBUSY' });
+    holding = false;
+    expect(await store.list(true)).toEqual([]);
+
+    await store.download(host.manifest(), loopbackFetch());
+    expect((await store.manifest(PROP))?.id).toBe(PROP);
+    expect(await store.edits(PROP)).toEqual({});
   });
 });

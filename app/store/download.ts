@@ -394,7 +394,11 @@ export async function download(
     const saved = await store.manifest(id);
     if (saved !== null && !replace) return;
     // Own changes stay also beside a manifest that cannot be read: the folder goes aside whole in the swap.
-    if ((await exists(fs, folder)) && Object.keys(await store.edits(id)).length > 0) {
+    // Without any manifest the folder is what a removal cut off half-way left behind, changes and all.
+    if (
+      (await exists(fs, path.join(folder, MANIFEST_FILE))) &&
+      Object.keys(await store.edits(id)).length > 0
+    ) {
       throw new PlayerError('Lokale tekstvariant behouden; herstel eerst het origineel om bij te werken');
     }
     const planned = plan(store, manifest, staging);
