@@ -537,6 +537,27 @@ describe('stopping', () => {
     await expectNothingLeft();
   });
 
+  it('stops at once while the portal is asked for the manifest again, and leaves the old copy', async () => {
+    await savePrevious();
+    const stop = new AbortController();
+    let answer!: (manifest: PropManifest) => void;
+    const refetch = () => {
+      // The portal is slow to answer: the stop must not wait for it.
+      stop.abort();
+      return new Promise<PropManifest>((resolve) => {
+        answer = resolve;
+      });
+    };
+    const error = await failure(
+      store.download(host.manifest(), fetcher, undefined, true, refetch, stop.signal),
+    );
+    expect(error.message).toBe(STOPPED);
+    expect(store.busy.has(PROP)).toBe(false);
+    answer(host.manifest());
+    await expectCopy(V1);
+    await expectNothingLeft();
+  });
+
   it('asks nothing when stopped before it began', async () => {
     const error = await failure(
       store.download(host.manifest(), fetcher, undefined, false, undefined, AbortSignal.abort()),

@@ -200,6 +200,26 @@ interface Transfer {
   flushes: Flushes;
 }
 
+/** The step's answer, or the stop as soon as the signal fires; a slow answer is not waited for. */
+function unlessStopped<T>(step: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return step;
+  return new Promise<T>((resolve, reject) => {
+    const onStop = () => reject(stopped());
+    if (signal.aborted) onStop();
+    else signal.addEventListener('abort', onStop, { once: true });
+    step.then(
+      (value) => {
+        signal.removeEventListener('abort', onStop);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onStop);
+        reject(error);
+      },
+    );
+  });
+}
+
 function checkGoing(transfer: Transfer): void {
   if (transfer.context.store.user !== transfer.user || transfer.signal?.aborted === true) throw stopped();
 }
@@ -445,7 +465,7 @@ export async function download(
           { qlfCode },
         );
       }
-      if (refetch !== undefined && version(await refetch()) !== version(manifest)) {
+      if (refetch !== undefined && version(await unlessStopped(refetch(), signal)) !== version(manifest)) {
         throw new PlayerError('De upload is tijdens downloaden gewijzigd. Probeer opnieuw.', {
           qlfCode: 'prop_integrity',
         });
