@@ -1,4 +1,3 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   advice,
@@ -16,6 +15,7 @@ import {
   save,
   shutters,
 } from '../app/ui/camera.ts';
+import { seriousViolations } from './support/accessibility.ts';
 import { hasBrowser, type OpenedPage, openPage } from './support/browser.ts';
 import { screenshot } from './support/library-page.ts';
 
@@ -411,9 +411,7 @@ describe.skipIf(!hasBrowser)('the test pattern in Chromium', () => {
   it('passes the accessibility rules as a dialog', async () => {
     await show({ lang: 'nl', keys: true });
     await opened.page.clock.resume();
-    const results = await new AxeBuilder({ page: opened.page }).analyze();
-    const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(await seriousViolations(opened.page)).toEqual([]);
   });
 });
 

@@ -1,9 +1,9 @@
 // The Control Center's view in the library page, in Chromium behind a scripted bridge. The tests open the
 // view straight through the page's own `openRemote` (see support/page-hooks.ts), as the detail page's
 // button does, and stand a button of that id in for it; the button itself is tested with the detail page.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './support/accessibility.ts';
 import { hasBrowser } from './support/browser.ts';
 import {
   IDENTITY,
@@ -69,13 +69,6 @@ const stages = (library: LibraryPage) =>
 const count = (library: LibraryPage, name: string) =>
   library.calls.filter((call) => call.name === name).length;
 
-const axe = async (page: Page) => {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-};
-
 describe.skipIf(!hasBrowser)('the Control Center view', () => {
   it('opens over the work area, reports the monitor one pixel inside its border, and draws the panel', async () => {
     await withView({ hold: ['control-center'] }, async (library) => {
@@ -130,7 +123,7 @@ describe.skipIf(!hasBrowser)('the Control Center view', () => {
       await library.emit('control-center-mirror', { state: 'ready' });
       expect(await page.isHidden('#monitorStatus')).toBe(true);
       await screenshot(page, 'control-center-view');
-      expect(await axe(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
 
       library.answers['control-center-trigger'] = { ok: true, ms: 41 };
       await page.click('#controlCenterPanel [data-trigger="intro"]');

@@ -4,13 +4,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPropRemote, type PropRemoteState } from '../app/playback/prop-remote.ts';
 import { declaredTriggers } from '../app/shared/trigger-declarations.ts';
 import { ACK_MS, ANNOUNCE_MS, type PlayerLink, playerLink } from '../app/shared/trigger-links.ts';
 import { CUE_STATE_MS, LOG_ENTRIES, TEXT, type TextKey } from '../app/ui/prop-remote.ts';
+import { seriousViolations } from './support/accessibility.ts';
 import { DIST_UI, hasBrowser, type OpenedPage, openPage } from './support/browser.ts';
 import { FakeClock } from './support/fake-clock.ts';
 import { screenshot } from './support/library-page.ts';
@@ -216,13 +216,6 @@ declare global {
   }
 }
 
-const axe = async (page: Page) => {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-};
-
 /** Presses a cue of a block and waits until its answers are in. */
 async function press(page: Page, block: string, trigger: string): Promise<void> {
   const cue = page.locator(`.prop-remote-device[data-device="${block}"] [data-trigger="${trigger}"]`);
@@ -297,7 +290,7 @@ describe.skipIf(!hasBrowser)('the cue panel on a loopback channel', () => {
       ]);
       expect(await ui.texts(`[data-device="${ben.link.id}"] .prop-remote-cue`)).toEqual(['01', '02']);
       await screenshot(page, 'cue-panel-apart');
-      expect(await axe(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
     } finally {
       await ui.close();
     }
@@ -556,7 +549,7 @@ describe.skipIf(!hasBrowser)('the cue panel on a loopback channel', () => {
       ).toBe(true);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('propRemoteTitle');
       await screenshot(page, 'cue-panel-dialog');
-      expect(await axe(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await page.keyboard.press('Escape');
       expect(await page.evaluate(() => window.panel.open)).toBe(false);
       expect(ui.stops).toBe(1);

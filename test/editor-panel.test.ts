@@ -1,8 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { editorLayout } from '../app/editor/editor-layout.ts';
 import type { EditorChoice, EditorState } from '../app/shared/editor-contract.ts';
+import { seriousViolations } from './support/accessibility.ts';
 import { hasBrowser } from './support/browser.ts';
 import { openPanel, type PanelPage, panelState } from './support/editor-panel.ts';
 import { screenshot } from './support/library-page.ts';
@@ -25,13 +25,6 @@ const texts = (page: Page, selector: string) =>
 const shown = (page: Page, selector: string) => page.isVisible(selector);
 
 const disabled = (page: Page, selector: string) => page.isDisabled(selector);
-
-async function axe(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 async function withPanel(
   options: Parameters<typeof openPanel>[0],
@@ -570,7 +563,7 @@ describe.skipIf(!hasBrowser)('the editor panel for everyone', { timeout: 60_000 
     ['loading', loading, { width: 960, height: 640 }],
   ] as const)('has no serious accessibility fault with a %s state', async (name, state, viewport) => {
     await withPanel({ state: state as EditorState, viewport }, async ({ page }) => {
-      expect(await axe(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await screenshot(page, `editor-panel-${name}`);
     });
   });

@@ -1,41 +1,18 @@
 // The account dialogs of the library page (sign-out, delete account, contact) and the offline lease, in
 // Chromium behind a scripted bridge.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUPPORT_EMAIL } from '../app/base/settings.ts';
+import { seriousViolations } from './support/accessibility.ts';
 import { hasBrowser } from './support/browser.ts';
 import {
+  dialogOpen,
   IDENTITY,
-  type LibraryOptions,
   type LibraryPage,
-  openLibrary,
   refuse,
   screenshot,
+  withSignedIn,
 } from './support/library-page.ts';
-
-async function withLibrary(
-  options: LibraryOptions,
-  body: (library: LibraryPage) => Promise<void>,
-): Promise<void> {
-  const library = await openLibrary({ ...options, answers: { session: IDENTITY, ...options.answers } });
-  try {
-    await library.page.waitForSelector('#workspace:not([hidden])');
-    await body(library);
-  } finally {
-    await library.close();
-  }
-}
-
-const axe = async (page: Page) => {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-};
-
-const isOpen = (page: Page, id: string) =>
-  page.evaluate((dialog) => (document.getElementById(dialog) as HTMLDialogElement).open, id);
 
 async function fromMenu(page: Page, id: string): Promise<void> {
   await page.click('#accountSummary');
@@ -47,14 +24,14 @@ const signInShown = (page: Page) =>
 
 describe.skipIf(!hasBrowser)('signing out', { timeout: 60_000 }, () => {
   it.each(['Annuleren', 'Escape'])('changes nothing when the question is answered by %s', async (way) => {
-    await withLibrary({ answers: { logout: true } }, async (library) => {
+    await withSignedIn({ answers: { logout: true } }, async (library) => {
       const { page } = library;
       await fromMenu(page, 'logout');
       await page.waitForSelector('#logoutConfirm[open]');
       expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Annuleren');
       if (way === 'Escape') await page.keyboard.press('Escape');
       else await page.click('#logoutConfirm [value="cancel"]');
-      expect(await isOpen(page, 'logoutConfirm')).toBe(false);
+      expect(await dialogOpen(page, 'logoutConfirm')).toBe(false);
       expect(library.calls.some((call) => call.name === 'logout')).toBe(false);
       expect(await page.isVisible('#workspace')).toBe(true);
       // The Afmelden button is hidden in the closed menu: the menu's summary takes the focus back.
@@ -63,7 +40,7 @@ describe.skipIf(!hasBrowser)('signing out', { timeout: 60_000 }, () => {
   });
 
   it('keeps the account when the sign-out is refused, and shows why', async () => {
-    await withLibrary(
+    await withSignedIn(
       { answers: { logout: refuse('busy', 'Wacht tot de bewerkingen klaar zijn') } },
       async (library) => {
         const { page } = library;
@@ -78,7 +55,7 @@ describe.skipIf(!hasBrowser)('signing out', { timeout: 60_000 }, () => {
   });
 
   it('forgets the account in the window and shows the sign-in card with "Afgemeld"', async () => {
-    await withLibrary({ answers: { logout: true } }, async (library) => {
+    await withSignedIn({ answers: { logout: true } }, async (library) => {
       const { page } = library;
       await fromMenu(page, 'openContact');
       await page.fill('#contactSubject', 'Een vraag');
@@ -128,7 +105,7 @@ describe.skipIf(!hasBrowser)('the delete-account dialog', { timeout: 60_000 }, (
     ['  ANNA@Studio.NL ', false],
     ['anna@studio.nl', false],
   ])('with %j typed keeps the confirm button disabled: %s', async (typed, disabled) => {
-    await withLibrary({}, async (library) => {
+    await withSignedIn({}, async (library) => {
       const { page } = library;
       await fromMenu(page, 'deleteAccount');
       expect(await state(page)).toEqual({
@@ -144,7 +121,7 @@ describe.skipIf(!hasBrowser)('the delete-account dialog', { timeout: 60_000 }, (
   });
 
   it('cannot delete offline, and says so', async () => {
-    await withLibrary({ answers: { session: { ...IDENTITY, offline: true } } }, async (library) => {
+    await withSignedIn({ answers: { session: { ...IDENTITY, offline: true } } }, async (library) => {
       const { page } = library;
       await fromMenu(page, 'deleteAccount');
       expect(await state(page)).toEqual({
@@ -157,7 +134,7 @@ describe.skipIf(!hasBrowser)('the delete-account dialog', { timeout: 60_000 }, (
   });
 
   it('refuses Escape while busy, then leaves the account with "Je account is verwijderd."', async () => {
-    await withLibrary({ hold: ['delete-account'] }, async (library) => {
+    await withSignedIn({ hold: ['delete-account'] }, async (library) => {
       const { page } = library;
       await fromMenu(page, 'deleteAccount');
       await page.fill('#deleteConfirmEmail', ' Anna@Studio.nl ');
@@ -169,17 +146,17 @@ describe.skipIf(!hasBrowser)('the delete-account dialog', { timeout: 60_000 }, (
       expect(await page.getAttribute('#confirmDeleteAccount', 'aria-busy')).toBe('true');
       expect(await page.isDisabled('#cancelDeleteAccount')).toBe(true);
       for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
-      expect(await isOpen(page, 'deleteAccountDialog')).toBe(true);
+      expect(await dialogOpen(page, 'deleteAccountDialog')).toBe(true);
       held.release(true);
       await signInShown(page);
-      expect(await isOpen(page, 'deleteAccountDialog')).toBe(false);
+      expect(await dialogOpen(page, 'deleteAccountDialog')).toBe(false);
       expect(await page.textContent('#authMessage')).toBe('Je account is verwijderd.');
       expect(await page.textContent('#accountLabel')).toBe('Niet aangemeld');
     });
   });
 
   it('marks the typed address for a refused match and stays usable', async () => {
-    await withLibrary({ answers: { 'delete-account': refuse('delete_confirm') } }, async (library) => {
+    await withSignedIn({ answers: { 'delete-account': refuse('delete_confirm') } }, async (library) => {
       const { page } = library;
       await fromMenu(page, 'deleteAccount');
       await page.fill('#deleteConfirmEmail', IDENTITY.email);
@@ -188,7 +165,7 @@ describe.skipIf(!hasBrowser)('the delete-account dialog', { timeout: 60_000 }, (
       expect(await page.getAttribute('#deleteConfirmEmail', 'aria-invalid')).toBe('true');
       expect(await page.getAttribute('#deleteAccountStatus', 'role')).toBe('alert');
       await screenshot(page, 'dialog-delete-account');
-      expect(await axe(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       expect(await page.textContent('#confirmDeleteAccount')).toBe('Account definitief verwijderen');
       expect(await state(page)).toMatchObject({ confirm: false, field: false });
       expect(await page.isDisabled('#cancelDeleteAccount')).toBe(false);
@@ -199,7 +176,7 @@ describe.skipIf(!hasBrowser)('the delete-account dialog', { timeout: 60_000 }, (
   });
 
   it('offers to sign in again after an expired session', async () => {
-    await withLibrary(
+    await withSignedIn(
       { answers: { 'delete-account': refuse('session_expired', '', 401) } },
       async (library) => {
         const { page } = library;
@@ -207,7 +184,7 @@ describe.skipIf(!hasBrowser)('the delete-account dialog', { timeout: 60_000 }, (
         await page.fill('#deleteConfirmEmail', IDENTITY.email);
         await page.click('#confirmDeleteAccount');
         await page.click('#deleteAccountStatus button');
-        expect(await isOpen(page, 'deleteAccountDialog')).toBe(false);
+        expect(await dialogOpen(page, 'deleteAccountDialog')).toBe(false);
         await signInShown(page);
       },
     );
@@ -220,14 +197,14 @@ describe.skipIf(!hasBrowser)('the contact dialog', { timeout: 60_000 }, () => {
     ['anna@studio.nl', 'anna@studio.nl'],
     ['', 'anna@studio.nl'],
   ])('names the sender %j as %j', async (name, from) => {
-    await withLibrary({ answers: { session: { ...IDENTITY, name } } }, async (library) => {
+    await withSignedIn({ answers: { session: { ...IDENTITY, name } } }, async (library) => {
       await fromMenu(library.page, 'openContact');
       expect(await library.page.textContent('#contactFrom')).toBe(from);
     });
   });
 
   it('counts UTF-16 units, sends nothing of spaces, and sends subject and message as typed', async () => {
-    await withLibrary({ hold: ['contact'] }, async (library) => {
+    await withSignedIn({ hold: ['contact'] }, async (library) => {
       const { page } = library;
       await fromMenu(page, 'openContact');
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('contactMessage');
@@ -238,7 +215,7 @@ describe.skipIf(!hasBrowser)('the contact dialog', { timeout: 60_000 }, () => {
       expect(await page.textContent('#contactCount')).toBe('22 / 4000');
       await page.fill('#contactSubject', '  Flikker ');
       await screenshot(page, 'dialog-contact');
-      expect(await axe(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await page.click('#sendContact');
       const held = await library.heldCall('contact');
       expect(held.args).toEqual({ subject: '  Flikker ', message: 'Het scherm 😀 flikkert' });
@@ -246,7 +223,7 @@ describe.skipIf(!hasBrowser)('the contact dialog', { timeout: 60_000 }, () => {
       expect(await page.isDisabled('#contactMessage')).toBe(true);
       expect(await page.isDisabled('#cancelContact')).toBe(true);
       for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
-      expect(await isOpen(page, 'contactDialog')).toBe(true);
+      expect(await dialogOpen(page, 'contactDialog')).toBe(true);
       held.release(true);
       await page.waitForSelector('#contactSent:not([hidden])');
       expect(await page.textContent('#contactSent p')).toBe(
@@ -262,7 +239,7 @@ describe.skipIf(!hasBrowser)('the contact dialog', { timeout: 60_000 }, () => {
   });
 
   it('shows a refusal in its status and keeps the unsent message', async () => {
-    await withLibrary({ answers: { contact: refuse('mail_unavailable') } }, async (library) => {
+    await withSignedIn({ answers: { contact: refuse('mail_unavailable') } }, async (library) => {
       const { page } = library;
       await fromMenu(page, 'openContact');
       await page.fill('#contactMessage', 'Hallo');
@@ -288,7 +265,7 @@ describe.skipIf(!hasBrowser)('the contact dialog', { timeout: 60_000 }, () => {
       answers: { session: { ...IDENTITY, offline: true } },
       storage: { 'qlf-language': language },
     };
-    await withLibrary(options, async (library) => {
+    await withSignedIn(options, async (library) => {
       const { page } = library;
       await fromMenu(page, 'openContact');
       expect(await page.textContent('#contactStatus')).toBe(words);
@@ -311,7 +288,7 @@ describe.skipIf(!hasBrowser)('the offline lease', { timeout: 60_000 }, () => {
     options: { kept?: boolean; offline?: boolean; beforeAnswer?: (library: LibraryPage) => Promise<void> },
     body: (library: LibraryPage, until: number) => Promise<void>,
   ): Promise<void> {
-    await withLibrary(
+    await withSignedIn(
       {
         clock: true,
         hold: ['offline-access'],

@@ -1,37 +1,11 @@
 // The dashboard of the library page: the greeting and welcome, the website's line and notice bar, in
 // Chromium behind a scripted bridge.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './support/accessibility.ts';
 import { hasBrowser } from './support/browser.ts';
-import {
-  IDENTITY,
-  type LibraryOptions,
-  type LibraryPage,
-  openLibrary,
-  screenshot,
-} from './support/library-page.ts';
+import { IDENTITY, screenshot, withSignedIn } from './support/library-page.ts';
 import { page as listPage, prop, propId, savedProp } from './support/library-props.ts';
-
-async function withLibrary(
-  options: LibraryOptions,
-  body: (library: LibraryPage) => Promise<void>,
-): Promise<void> {
-  const library = await openLibrary({ ...options, answers: { session: IDENTITY, ...options.answers } });
-  try {
-    await library.page.waitForSelector('#workspace:not([hidden])');
-    await body(library);
-  } finally {
-    await library.close();
-  }
-}
-
-const axe = async (page: Page) => {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-};
 
 const MESSAGE = {
   welcome: { nl: 'Nieuw: de Control Center.', en: 'New: the Control Center.' },
@@ -56,7 +30,7 @@ const notice = (page: Page) =>
 
 describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
   it('greets by the local hour on a fake clock', async () => {
-    await withLibrary({ clock: true, context: { timezoneId: 'UTC' } }, async (library) => {
+    await withSignedIn({ clock: true, context: { timezoneId: 'UTC' } }, async (library) => {
       const { page } = library;
       const greetingAt = async (hour: number, minute: number) => {
         await page.clock.setFixedTime(Date.UTC(2026, 2, 2, hour, minute));
@@ -97,7 +71,7 @@ describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
     ['   ', null],
     [undefined, null],
   ])('names the account %j in the greeting as %j', async (name, first) => {
-    await withLibrary(
+    await withSignedIn(
       { clock: true, context: { timezoneId: 'UTC' }, answers: { session: { ...IDENTITY, name } } },
       async (library) => {
         const { page } = library;
@@ -114,7 +88,7 @@ describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
     ['a production', 'show-1', 'Welkom bij Het Huis. Je rekwisieten, klaar voor de set.'],
     ['a demo production', 'show-2', 'Welkom bij Demo. Kies een rekwisiet en druk op Afspelen.'],
   ])('welcomes to %s', async (_name, show, line) => {
-    await withLibrary({}, async (library) => {
+    await withSignedIn({}, async (library) => {
       const { page } = library;
       await page.selectOption('#show', show);
       await library.emit('player-message', { welcome: { nl: '', en: '' }, notice: null });
@@ -124,13 +98,13 @@ describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
 
   it('says the last sentence alone for a production without a name', async () => {
     const identity = { ...IDENTITY, shows: [{ id: 'show-9', name: ' ', demo: false }] };
-    await withLibrary({ answers: { session: identity } }, async (library) => {
+    await withSignedIn({ answers: { session: identity } }, async (library) => {
       expect((await welcome(library.page)).texts[1]).toBe('Je rekwisieten, klaar voor de set.');
     });
   });
 
   it("shows the website's welcome line and notice as text, in the page language, on every list page", async () => {
-    await withLibrary({ answers: { 'player-message': MESSAGE } }, async (library) => {
+    await withSignedIn({ answers: { 'player-message': MESSAGE } }, async (library) => {
       const { page } = library;
       await expect.poll(() => notice(page)).toBe('Vanavond <b>onderhoud</b> van 22 tot 23 uur.');
       expect(await page.locator('#playerNotice b').count()).toBe(0);
@@ -138,7 +112,7 @@ describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
       expect(drawn).toMatchObject({ shown: true, name: 'Welkom' });
       expect(drawn.texts[2]).toBe('Nieuw: de Control Center.');
       await screenshot(page, 'dashboard');
-      expect(await axe(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await page.click('#accountSummary');
       await page.selectOption('#language', 'en');
       expect(await notice(page)).toBe('Maintenance tonight, 10 to 11 pm.');
@@ -154,7 +128,7 @@ describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
   });
 
   it('hides the notice at once when a message comes without one, and ignores a message without a welcome', async () => {
-    await withLibrary({ answers: { 'player-message': MESSAGE } }, async (library) => {
+    await withSignedIn({ answers: { 'player-message': MESSAGE } }, async (library) => {
       const { page } = library;
       await page.click('#savedTab');
       await expect.poll(() => notice(page)).not.toBeNull();
@@ -169,7 +143,7 @@ describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
   });
 
   it('leaves nothing of the dashboard after a sign-out', async () => {
-    await withLibrary({ answers: { 'player-message': MESSAGE, logout: true } }, async (library) => {
+    await withSignedIn({ answers: { 'player-message': MESSAGE, logout: true } }, async (library) => {
       const { page } = library;
       await expect.poll(() => notice(page)).not.toBeNull();
       await page.click('#accountSummary');
@@ -217,7 +191,7 @@ describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
       );
 
     it('shows five recent rows newest first, four pinned by scene and the first four of the catalogue', async () => {
-      await withLibrary({ answers: { collections, list: listPage(catalogue) } }, async (library) => {
+      await withSignedIn({ answers: { collections, list: listPage(catalogue) } }, async (library) => {
         const { page } = library;
         await expect.poll(async () => (await sections(page)).length).toBe(3);
         expect(await sections(page)).toEqual([
@@ -250,7 +224,7 @@ describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
           },
         ]);
         await screenshot(page, 'dashboard-sections');
-        expect(await axe(page)).toEqual([]);
+        expect(await seriousViolations(page)).toEqual([]);
         // A phone's row keeps the upright outline of a phone; the tablet and the computer a wide screen.
         const outlines = await page.$$eval('#dashboard .prop-row .device-outline', (shapes) =>
           shapes.map((shape) => {
@@ -271,7 +245,7 @@ describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
       [1, 'favorites', 'Favorieten'],
       [2, 'library', 'Alle rekwisieten'],
     ])('section %i leads to its full page', async (index, _mode, title) => {
-      await withLibrary({ answers: { collections, list: listPage(catalogue) } }, async (library) => {
+      await withSignedIn({ answers: { collections, list: listPage(catalogue) } }, async (library) => {
         const { page } = library;
         await expect.poll(async () => (await sections(page)).length).toBe(3);
         await page
@@ -284,7 +258,7 @@ describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
     });
 
     it('shows only the empty texts of a production without props, and no way to a full page', async () => {
-      await withLibrary({}, async (library) => {
+      await withSignedIn({}, async (library) => {
         const { page } = library;
         await expect.poll(async () => (await sections(page)).length).toBe(3);
         expect(
@@ -302,7 +276,7 @@ describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
         openedAt: at,
         title: 'Een lange titel die de hele rij vult, van links tot rechts',
       });
-      await withLibrary(
+      await withSignedIn(
         { answers: { collections: [opened], 'trigger-props': { [propId(1)]: 2 } } },
         async (library) => {
           const { page } = library;
@@ -326,7 +300,7 @@ describe.skipIf(!hasBrowser)('the dashboard', { timeout: 60_000 }, () => {
 
     it('shows the saved props as Available offline without internet', async () => {
       const saved = [30, 31].map((n) => savedProp(prop(n)));
-      await withLibrary({ answers: { session: { ...IDENTITY, offline: true }, saved } }, async (library) => {
+      await withSignedIn({ answers: { session: { ...IDENTITY, offline: true }, saved } }, async (library) => {
         const { page } = library;
         await page.click('#dashboardTab');
         await expect.poll(async () => (await sections(page))[2]?.cards).toEqual([30, 31].map(propId));

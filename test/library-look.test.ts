@@ -1,18 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './support/accessibility.ts';
 import { hasBrowser } from './support/browser.ts';
 import { type Answer, IDENTITY, openLibrary, screenshot } from './support/library-page.ts';
 import { page as listPage, picture, prop, propId, savedProp } from './support/library-props.ts';
-
-async function axe(page: Page, include?: string): Promise<string[]> {
-  const builder = new AxeBuilder({ page });
-  if (include) builder.include(include);
-  const results = await builder.analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 const items = [
   prop(1, { devices: ['MacBook Pro'], title: 'Mail van de advocaat' }),
@@ -60,8 +50,8 @@ describe.skipIf(!hasBrowser)('the library as a crew member sees it', () => {
       await library.emit('download-progress', { id: propId(1), phase: 'download', done: 3, total: 10 });
       await page.hover(`#cards .prop-card[data-prop-id="${propId(2)}"]`);
       await screenshot(page, 'library-list');
-      expect(await axe(page)).toEqual([]);
-      expect(await axe(page, '#cards .prop-card')).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(await seriousViolations(page, '#cards .prop-card')).toEqual([]);
       await library.emit('download-progress', { id: propId(1), phase: 'ready' });
       await page.click('#refresh');
       await page.waitForFunction(() => document.querySelectorAll('#cards .has-preview').length >= 5);
@@ -70,12 +60,12 @@ describe.skipIf(!hasBrowser)('the library as a crew member sees it', () => {
       await page.waitForSelector('#propDetail .detail-text');
       await page.waitForSelector('#propDetail .detail-cover.has-preview');
       await screenshot(page, 'library-detail');
-      expect(await axe(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
 
       await page.click('#detailOpen');
       await page.waitForSelector('#closeHint[open]');
       await screenshot(page, 'library-close-hint');
-      expect(await axe(page), 'closeHint').toEqual([]);
+      expect(await seriousViolations(page), 'closeHint').toEqual([]);
       await page.click('#confirmCloseHint');
       const open = await library.heldCall('open');
       await library.emit('download-progress', {
@@ -87,13 +77,13 @@ describe.skipIf(!hasBrowser)('the library as a crew member sees it', () => {
         bytesTotal: 7_340_032,
       });
       await screenshot(page, 'library-opening-screen');
-      expect(await axe(page), 'opening screen').toEqual([]);
+      expect(await seriousViolations(page), 'opening screen').toEqual([]);
       open.release({ chooseVersion: { changes: 2 } });
       await page.waitForSelector('#versionDialog[open]');
-      expect(await axe(page), 'version question').toEqual([]);
+      expect(await seriousViolations(page), 'version question').toEqual([]);
       await page.click('#playNewVersion');
       await screenshot(page, 'library-version-question');
-      expect(await axe(page), 'version question, second step').toEqual([]);
+      expect(await seriousViolations(page), 'version question, second step').toEqual([]);
       await page.keyboard.press('Escape');
 
       library.answers['open'] = {
@@ -125,7 +115,7 @@ describe.skipIf(!hasBrowser)('the library as a crew member sees it', () => {
       (await library.heldCall('open')).release();
       await page.waitForSelector('#screensDialog[open]');
       await screenshot(page, 'library-screens-question');
-      expect(await axe(page), 'screens question').toEqual([]);
+      expect(await seriousViolations(page), 'screens question').toEqual([]);
       await page.keyboard.press('Escape');
 
       await page.click('#detailBack');
@@ -134,7 +124,7 @@ describe.skipIf(!hasBrowser)('the library as a crew member sees it', () => {
       await page.click('#detailOpen');
       await page.waitForSelector('#wrongDevice[open]');
       await screenshot(page, 'library-wrong-device');
-      expect(await axe(page), 'wrong-device question').toEqual([]);
+      expect(await seriousViolations(page), 'wrong-device question').toEqual([]);
       await page.keyboard.press('Escape');
     } finally {
       await library.close();
@@ -149,7 +139,7 @@ describe.skipIf(!hasBrowser)('the library as a crew member sees it', () => {
       await page.click('#savedTab');
       await page.waitForSelector('.empty-state');
       await screenshot(page, 'library-empty');
-      expect(await axe(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
     } finally {
       await library.close();
     }

@@ -1,11 +1,11 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
 import { type DefaultTreeAdapterMap, parse } from 'parse5';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { translations } from '../app/ui/locale.ts';
+import { seriousViolations } from './support/accessibility.ts';
 import { hasBrowser } from './support/browser.ts';
 import {
   IDENTITY,
@@ -197,13 +197,6 @@ describe.skipIf(!hasBrowser)('the page in English and for assistive technology',
     }
   });
 
-  const axe = async (page: Page) => {
-    const results = await new AxeBuilder({ page }).analyze();
-    return results.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  };
-
   it.each([
     { width: 1280, height: 800 },
     { width: 1024, height: 700 },
@@ -220,12 +213,12 @@ describe.skipIf(!hasBrowser)('the page in English and for assistive technology',
           const { page } = library;
           await settled(page);
           await screenshot(page, `sign-in-${viewport.width}x${viewport.height}`);
-          expect(await axe(page)).toEqual([]);
+          expect(await seriousViolations(page)).toEqual([]);
           await page.click('#login');
-          expect(await axe(page)).toEqual([]);
+          expect(await seriousViolations(page)).toEqual([]);
           await page.click('#registerAccount');
           await screenshot(page, `sign-in-register-${viewport.width}x${viewport.height}`);
-          expect(await axe(page)).toEqual([]);
+          expect(await seriousViolations(page)).toEqual([]);
         } finally {
           await library.close();
         }
@@ -241,10 +234,10 @@ describe.skipIf(!hasBrowser)('the page in English and for assistive technology',
       await page.waitForSelector('#workspace:not([hidden])');
       await settled(page);
       await screenshot(page, 'library-frame');
-      expect(await axe(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await page.click('#accountSummary');
       await screenshot(page, 'library-account-menu');
-      expect(await axe(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       const dialogs = await page.evaluate(() =>
         [...document.querySelectorAll('dialog')].map((dialog) => dialog.id),
       );
@@ -266,7 +259,7 @@ describe.skipIf(!hasBrowser)('the page in English and for assistive technology',
           id,
         );
         if (id === 'settingsDialog') await screenshot(page, 'library-settings');
-        expect(await axe(page), id).toEqual([]);
+        expect(await seriousViolations(page), id).toEqual([]);
         await page.evaluate((dialog) => (document.getElementById(dialog) as HTMLDialogElement).close(), id);
       }
     } finally {

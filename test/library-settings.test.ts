@@ -1,39 +1,9 @@
 // The settings dialog and the camera dialog of the library page, in Chromium behind a scripted bridge.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './support/accessibility.ts';
 import { hasBrowser } from './support/browser.ts';
-import {
-  IDENTITY,
-  type LibraryOptions,
-  type LibraryPage,
-  openLibrary,
-  refuse,
-  screenshot,
-} from './support/library-page.ts';
-
-async function withLibrary(
-  options: LibraryOptions,
-  body: (library: LibraryPage) => Promise<void>,
-): Promise<void> {
-  const library = await openLibrary({ ...options, answers: { session: IDENTITY, ...options.answers } });
-  try {
-    await library.page.waitForSelector('#workspace:not([hidden])');
-    await body(library);
-  } finally {
-    await library.close();
-  }
-}
-
-const axe = async (page: Page) => {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-};
-
-const isOpen = (page: Page, id: string) =>
-  page.evaluate((dialog) => (document.getElementById(dialog) as HTMLDialogElement).open, id);
+import { dialogOpen, type LibraryPage, refuse, screenshot, withSignedIn } from './support/library-page.ts';
 
 async function openSettings(library: LibraryPage): Promise<void> {
   await library.page.click('#accountSummary');
@@ -64,7 +34,7 @@ describe.skipIf(!hasBrowser)('the settings dialog', { timeout: 60_000 }, () => {
     ])(
       'recording %s and pressing %s says "%s" and goes on recording',
       async (which, keys, note, close, restart) => {
-        await withLibrary({}, async (library) => {
+        await withSignedIn({}, async (library) => {
           const { page } = library;
           await openSettings(library);
           await page.click(`#${which}Shortcut`);
@@ -78,13 +48,13 @@ describe.skipIf(!hasBrowser)('the settings dialog', { timeout: 60_000 }, () => {
             reset: false,
           });
           expect(library.calls.filter((call) => call.name === 'shortcuts')).toHaveLength(1);
-          expect(await isOpen(page, 'settingsDialog')).toBe(true);
+          expect(await dialogOpen(page, 'settingsDialog')).toBe(true);
         });
       },
     );
 
     it('takes Shift+F5 for close, keeps and sends it, and restores the defaults on request', async () => {
-      await withLibrary({}, async (library) => {
+      await withSignedIn({}, async (library) => {
         const { page } = library;
         await openSettings(library);
         expect(await shortcutTexts(page)).toMatchObject({
@@ -123,13 +93,13 @@ describe.skipIf(!hasBrowser)('the settings dialog', { timeout: 60_000 }, () => {
     });
 
     it('stops on Escape alone without closing the dialog, and switches or stops with a click', async () => {
-      await withLibrary({}, async (library) => {
+      await withSignedIn({}, async (library) => {
         const { page } = library;
         await openSettings(library);
         await page.click('#restartShortcut');
         await page.keyboard.press('Escape');
         expect(await shortcutTexts(page)).toMatchObject({ restart: 'Ctrl+R', recording: [], note: NOTE });
-        expect(await isOpen(page, 'settingsDialog')).toBe(true);
+        expect(await dialogOpen(page, 'settingsDialog')).toBe(true);
         // A click on the other button switches, a second click on it stops.
         await page.click('#restartShortcut');
         await page.click('#closeShortcut');
@@ -138,13 +108,13 @@ describe.skipIf(!hasBrowser)('the settings dialog', { timeout: 60_000 }, () => {
         expect((await shortcutTexts(page)).recording).toEqual([]);
         // Idle, Escape closes the dialog as usual.
         await page.keyboard.press('Escape');
-        expect(await isOpen(page, 'settingsDialog')).toBe(false);
+        expect(await dialogOpen(page, 'settingsDialog')).toBe(false);
         expect(library.calls.filter((call) => call.name === 'shortcuts')).toHaveLength(1);
       });
     });
 
     it('closing by its button stops recording, and a key press afterwards changes nothing', async () => {
-      await withLibrary({}, async (library) => {
+      await withSignedIn({}, async (library) => {
         const { page } = library;
         await openSettings(library);
         await page.click('#closeShortcut');
@@ -156,7 +126,7 @@ describe.skipIf(!hasBrowser)('the settings dialog', { timeout: 60_000 }, () => {
     });
 
     it('names ⌘ on macOS, where Command counts as mod', async () => {
-      await withLibrary(
+      await withSignedIn(
         { answers: { 'window-chrome': { integrated: false, platform: 'darwin' } } },
         async (library) => {
           const { page } = library;
@@ -171,7 +141,7 @@ describe.skipIf(!hasBrowser)('the settings dialog', { timeout: 60_000 }, () => {
     });
 
     it('shows a refused save on the message line and keeps the new keys', async () => {
-      await withLibrary({}, async (library) => {
+      await withSignedIn({}, async (library) => {
         const { page } = library;
         await library.called('shortcuts');
         library.answers['shortcuts'] = refuse('server', '', 500);
@@ -196,7 +166,7 @@ describe.skipIf(!hasBrowser)('the settings dialog', { timeout: 60_000 }, () => {
     ['granted', 'De Player kan op deze computer niet nagaan', false],
     [refuse('server'), 'De Player kan op deze computer niet nagaan', false],
   ])('draws the media access %j as "%s…"', async (answer, text, problem) => {
-    await withLibrary({ answers: { 'media-access': answer } }, async (library) => {
+    await withSignedIn({ answers: { 'media-access': answer } }, async (library) => {
       const { page } = library;
       await openSettings(library);
       await expect.poll(() => page.textContent('#mediaStatus')).toContain(text);
@@ -209,7 +179,7 @@ describe.skipIf(!hasBrowser)('the settings dialog', { timeout: 60_000 }, () => {
   });
 
   it('says it checks access until the answer comes', async () => {
-    await withLibrary({ hold: ['media-access'] }, async (library) => {
+    await withSignedIn({ hold: ['media-access'] }, async (library) => {
       const { page } = library;
       await openSettings(library);
       expect(await page.textContent('#mediaStatus')).toBe('Toegang controleren…');
@@ -220,7 +190,7 @@ describe.skipIf(!hasBrowser)('the settings dialog', { timeout: 60_000 }, () => {
   });
 
   it('keeps the close hint choice in storage and reads the switch from it', async () => {
-    await withLibrary({ storage: { 'qlf-close-hint-hidden': '1' } }, async (library) => {
+    await withSignedIn({ storage: { 'qlf-close-hint-hidden': '1' } }, async (library) => {
       const { page } = library;
       await openSettings(library);
       expect(await page.isChecked('#closeHintSetting')).toBe(false);
@@ -233,36 +203,36 @@ describe.skipIf(!hasBrowser)('the settings dialog', { timeout: 60_000 }, () => {
   });
 
   it('opens from the menu event, not over a question, and in place of the About dialog', async () => {
-    await withLibrary({}, async (library) => {
+    await withSignedIn({}, async (library) => {
       const { page } = library;
       await page.evaluate(() => (document.getElementById('askDialog') as HTMLDialogElement).showModal());
       await library.emit('show-settings');
-      expect(await isOpen(page, 'settingsDialog')).toBe(false);
+      expect(await dialogOpen(page, 'settingsDialog')).toBe(false);
       await page.evaluate(() => (document.getElementById('askDialog') as HTMLDialogElement).close());
       await library.emit('show-updates', false);
       await page.waitForSelector('#appUpdates[open]');
       await library.emit('show-settings');
-      expect(await isOpen(page, 'settingsDialog')).toBe(true);
-      expect(await isOpen(page, 'appUpdates')).toBe(false);
+      expect(await dialogOpen(page, 'settingsDialog')).toBe(true);
+      expect(await dialogOpen(page, 'appUpdates')).toBe(false);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('closeSettings');
     });
   });
 
   it('leads to the camera dialog and passes the accessibility rules', async () => {
-    await withLibrary(
+    await withSignedIn(
       { answers: { 'media-access': { camera: 'denied', microphone: 'granted' } } },
       async (library) => {
         const { page } = library;
         await openSettings(library);
         await expect.poll(() => page.isVisible('#openMediaSettings')).toBe(true);
         await screenshot(page, 'dialog-settings');
-        expect(await axe(page)).toEqual([]);
+        expect(await seriousViolations(page)).toEqual([]);
         await page.click('#closeShortcut');
-        expect(await axe(page)).toEqual([]);
+        expect(await seriousViolations(page)).toEqual([]);
         await page.keyboard.press('Escape');
         await page.click('#settingsCamera');
         await page.waitForSelector('#cameraDialog[open]');
-        expect(await isOpen(page, 'settingsDialog')).toBe(false);
+        expect(await dialogOpen(page, 'settingsDialog')).toBe(false);
       },
     );
   });
@@ -309,7 +279,7 @@ describe.skipIf(!hasBrowser)('the camera dialog', { timeout: 60_000 }, () => {
       },
     ],
   ])('writes a display of 59.94 Hz in %s', async (language, texts) => {
-    await withLibrary(
+    await withSignedIn(
       {
         answers: { 'camera-display': { hz: 59.94 } },
         storage: { 'qlf-language': language, 'qlf-camera-v1': JSON.stringify({ fps: 29.97 }) },
@@ -322,7 +292,7 @@ describe.skipIf(!hasBrowser)('the camera dialog', { timeout: 60_000 }, () => {
   });
 
   it('advises at 25 fps and 60 Hz, keeps the dimming and frame rate, and works without a display answer', async () => {
-    await withLibrary({ answers: { 'camera-display': refuse('server') } }, async (library) => {
+    await withSignedIn({ answers: { 'camera-display': refuse('server') } }, async (library) => {
       const { page } = library;
       await openCamera(library);
       expect(await cameraTexts(page)).toMatchObject({
@@ -358,7 +328,7 @@ describe.skipIf(!hasBrowser)('the camera dialog', { timeout: 60_000 }, () => {
         'Meldingen-instellingen openen',
       ],
     ] as const) {
-      await withLibrary(
+      await withSignedIn(
         { answers: { 'window-chrome': { integrated: platform === 'win32', platform } } },
         async (library) => {
           const { page } = library;
@@ -377,21 +347,21 @@ describe.skipIf(!hasBrowser)('the camera dialog', { timeout: 60_000 }, () => {
   });
 
   it('shows the test pattern in full screen and comes back when it closes, by Escape or by leaving full screen', async () => {
-    await withLibrary({ storage: { 'qlf-camera-v1': JSON.stringify({ dim: 20 }) } }, async (library) => {
+    await withSignedIn({ storage: { 'qlf-camera-v1': JSON.stringify({ dim: 20 }) } }, async (library) => {
       const { page } = library;
       await openCamera(library);
       await screenshot(page, 'dialog-camera');
-      expect(await axe(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await page.click('#cameraShowPattern');
       await page.waitForSelector('.qlf-test-pattern');
-      expect(await isOpen(page, 'cameraDialog')).toBe(false);
+      expect(await dialogOpen(page, 'cameraDialog')).toBe(false);
       await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
       expect(await page.textContent('.qlf-test-pattern')).toContain(
         'Wit · 1/5 · klik of druk op Spatie voor het volgende · Esc sluit',
       );
       // Neither dialog opens over the pattern.
       await library.emit('show-settings');
-      expect(await isOpen(page, 'settingsDialog')).toBe(false);
+      expect(await dialogOpen(page, 'settingsDialog')).toBe(false);
       await page.keyboard.press('Escape');
       await page.waitForSelector('#cameraDialog[open]');
       expect(await page.locator('.qlf-test-pattern').count()).toBe(0);

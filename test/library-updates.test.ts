@@ -1,8 +1,8 @@
 // The About and updates dialog of the library page, in Chromium behind a scripted bridge.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DOWNLOAD_PAGE } from '../app/base/settings.ts';
+import { seriousViolations } from './support/accessibility.ts';
 import { hasBrowser } from './support/browser.ts';
 import {
   IDENTITY,
@@ -26,13 +26,6 @@ async function withLibrary(
     await library.close();
   }
 }
-
-const axe = async (page: Page) => {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-};
 
 const isOpen = (page: Page, id = 'appUpdates') =>
   page.evaluate((dialog) => (document.getElementById(dialog) as HTMLDialogElement).open, id);
@@ -118,7 +111,7 @@ describe.skipIf(!hasBrowser)('the About and updates dialog', { timeout: 60_000 }
       expect(await drawn(page)).toMatchObject({ version: 'Quillfen Player · Versie 1.4.0', ...expected });
       if ((update as Record<string, unknown>)['percent'] === 42) {
         await screenshot(page, 'dialog-update-downloading');
-        expect(await axe(page)).toEqual([]);
+        expect(await seriousViolations(page)).toEqual([]);
       }
     });
   });
@@ -240,7 +233,7 @@ describe.skipIf(!hasBrowser)('the About and updates dialog', { timeout: 60_000 }
             'Opslag op deze computer: 1,5 MB · Offline beschikbaar 1,0 MB · Eigen tekstwijzigingen 0,5 MB · Tijdelijk 0,0 MB',
           );
         await screenshot(page, 'dialog-about');
-        expect(await axe(page)).toEqual([]);
+        expect(await seriousViolations(page)).toEqual([]);
         await page.click('#closeAppUpdates');
         await page.click('#accountSummary');
         await page.selectOption('#language', 'en');

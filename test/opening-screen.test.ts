@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './support/accessibility.ts';
 import { hasBrowser, type OpenedPage, openPage } from './support/browser.ts';
 
 const HTML = `<!doctype html><html lang="nl"><head><title>opening</title>
@@ -118,10 +118,7 @@ describe.skipIf(!hasBrowser)('the opening screen', () => {
       focused: 'propOpeningTitle',
       status: 'Nieuwste versie controleren…',
     });
-    const violations = (await new AxeBuilder({ page }).analyze()).violations.filter(
-      (violation) => violation.impact === 'serious' || violation.impact === 'critical',
-    );
-    expect(violations.map((violation) => violation.id)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     expect(

@@ -201,3 +201,21 @@ export async function settled(page: Page): Promise<void> {
     return loader?.hidden === true && document.querySelector('.launch-intro')?.hasAttribute('hidden');
   });
 }
+
+/** Runs `body` on a library page signed in as `IDENTITY` once its workspace shows, then closes it. */
+export async function withSignedIn(
+  options: LibraryOptions,
+  body: (library: LibraryPage) => Promise<void>,
+): Promise<void> {
+  const library = await openLibrary({ ...options, answers: { session: IDENTITY, ...options.answers } });
+  try {
+    await library.page.waitForSelector('#workspace:not([hidden])');
+    await body(library);
+  } finally {
+    await library.close();
+  }
+}
+
+/** Whether the page's dialog of that id is open. */
+export const dialogOpen = (page: Page, id: string): Promise<boolean> =>
+  page.evaluate((dialog) => (document.getElementById(dialog) as HTMLDialogElement).open, id);
