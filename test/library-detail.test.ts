@@ -1,27 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { hasBrowser } from './support/browser.ts';
-import {
-  IDENTITY,
-  type LibraryOptions,
-  type LibraryPage,
-  openLibrary,
-  refuse,
-} from './support/library-page.ts';
+import { type LibraryOptions, type LibraryPage, refuse, withSignedIn } from './support/library-page.ts';
 import { page as listPage, prop, propId, savedProp } from './support/library-props.ts';
 
-async function onAllProps(
-  options: LibraryOptions,
-  body: (library: LibraryPage) => Promise<void>,
-): Promise<void> {
-  const library = await openLibrary({ ...options, answers: { session: IDENTITY, ...options.answers } });
-  try {
-    await library.page.waitForSelector('#workspace:not([hidden])');
+/** Signed in, on the page of all props once its cards show. */
+function onAllProps(options: LibraryOptions, body: (library: LibraryPage) => Promise<void>): Promise<void> {
+  return withSignedIn(options, async (library) => {
     await library.page.click('#libraryTab');
     await library.page.waitForSelector('#cards .prop-card');
     await body(library);
-  } finally {
-    await library.close();
-  }
+  });
 }
 
 const openCard = (library: LibraryPage, n: number) =>

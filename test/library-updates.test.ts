@@ -5,26 +5,19 @@ import { DOWNLOAD_PAGE } from '../app/base/settings.ts';
 import { seriousViolations } from './support/accessibility.ts';
 import { hasBrowser } from './support/browser.ts';
 import {
-  IDENTITY,
   type LibraryOptions,
   type LibraryPage,
-  openLibrary,
   refuse,
   screenshot,
+  withSignedIn,
 } from './support/library-page.ts';
 
-async function withLibrary(
-  options: LibraryOptions,
-  body: (library: LibraryPage) => Promise<void>,
-): Promise<void> {
-  const library = await openLibrary({ ...options, answers: { session: IDENTITY, ...options.answers } });
-  try {
-    await library.page.waitForSelector('#workspace:not([hidden])');
+/** Signed in, once the page asked for the update state. */
+function withLibrary(options: LibraryOptions, body: (library: LibraryPage) => Promise<void>): Promise<void> {
+  return withSignedIn(options, async (library) => {
     await library.called('update-status');
     await body(library);
-  } finally {
-    await library.close();
-  }
+  });
 }
 
 const isOpen = (page: Page, id = 'appUpdates') =>
