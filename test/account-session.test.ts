@@ -206,6 +206,35 @@ describe('session', () => {
     expect(state.identity).toBeNull();
     expect(store.user).toBeNull();
   });
+
+  it('takes no offline identity when the online try fails while a sign-out removes the account', async () => {
+    const { session, deps, state, store } = setup();
+    state.identity = online;
+    store.user = USER;
+    let failOnline!: () => void;
+    deps.portal.loadIdentity = () =>
+      new Promise((_resolve, reject) => {
+        failOnline = () => reject(new PlayerError('Geen verbinding met Quillfen.', { network: true }));
+      });
+    let finishLogout!: () => void;
+    store.logout = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          store.user = null;
+          finishLogout = resolve;
+        }),
+    );
+    const pending = session.session({});
+    const signingOut = session.signOutHere();
+    // The account's folder is being removed and its grant is still there.
+    failOnline();
+    await expect(pending).rejects.toThrow('Je sessie is veranderd. Probeer opnieuw.');
+    finishLogout();
+    await signingOut;
+    expect(state.identity).toBeNull();
+    expect(store.user).toBeNull();
+    expect(store.recoverAll).not.toHaveBeenCalled();
+  });
 });
 
 describe('sign-out', () => {

@@ -154,9 +154,12 @@ export function createAccountSession(deps: AccountSessionDeps) {
   const session = async (args: Record<string, unknown>): Promise<Identity> => {
     if (signingOut) throw new PlayerError(WAIT_FOR_ALL);
     if (args['offline'] === true) return localIdentity();
+    const epoch = state.epoch;
     try {
       return await portal.loadIdentity();
     } catch (failure) {
+      // A sign-out came meanwhile: its account's grant may not bring the account back.
+      if (state.epoch !== epoch) throw new PlayerError(SESSION_CHANGED);
       const { network, status } = marksOf(failure);
       if (!network && status !== 401) throw failure;
       try {
