@@ -388,6 +388,30 @@ describe.skipIf(!hasBrowser)('the editor panel’s actions', { timeout: 40_000 }
   });
 
   it.each([
+    ['the same page loaded again', { loading: true }, {}],
+    ['a second restore on the same page', { saving: true, notice: 'restored' }, { notice: 'restored' }],
+  ] as const)('asks for the versions again after %s', async (_name, busy, after) => {
+    await withPanel(
+      {
+        state: panelState(after),
+        answer: (call, state) =>
+          call.action === 'history-quiet'
+            ? { ok: true, value: { ...state, versions: [] } }
+            : { ok: true, value: state },
+      },
+      async (panel) => {
+        await panel.called('history-quiet');
+        await panel.push(panelState({ versions: null, ...busy }));
+        await panel.push(panelState({ versions: null, ...after }));
+        await panel.called('history-quiet', 2);
+        await expect
+          .poll(() => panel.page.textContent('#versionList'))
+          .toBe('Nog geen eerdere versies voor dit scherm.');
+      },
+    );
+  });
+
+  it.each([
     [3, 'zoomIn'],
     [0.1, 'zoomOut'],
   ])('cannot zoom further at %d', async (zoom, id) => {

@@ -42,7 +42,11 @@ export function redraw(): void {
  */
 export function askHistory(): void {
   const state = panel.state;
-  if (!state || state.loading || state.saving || panel.pending > 0) return;
+  if (!state) return;
+  // A load or a save forgets the versions even of the same page (a reload, a second restore), so the key
+  // alone would never ask again.
+  if (state.loading || state.saving) panel.historyAsked = '';
+  if (state.loading || state.saving || panel.pending > 0) return;
   if (state.versions !== null || state.currentFile === '') return;
   const key = JSON.stringify([state.currentFile, state.savedAt, state.notice === 'restored']);
   if (key === panel.historyAsked) return;
