@@ -1096,6 +1096,29 @@ describe('closing', () => {
     await first;
     expect([f.ports.closed, f.ports.windowClosed]).toEqual([1, 1]);
   });
+
+  it.each([
+    ['restore', { version: 'v1' }],
+    ['reset', {}],
+  ])('keeps the window open when it is closed during the %s question', async (name, args) => {
+    await open();
+    f.ports.historyAnswer = async () => ({ versions: [{ id: 'v1', savedAt: '2026-03-01T10:00:00Z' }] });
+    await act('history');
+    let answer: ((value: number) => void) | null = null;
+    f.record.ports.ask = () =>
+      new Promise<number>((resolve) => {
+        answer = resolve;
+      });
+    const action = act(name, args);
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    await requestClose(f.record, f.detach, true);
+    expect([f.record.disposed, f.ports.windowClosed]).toEqual([false, 0]);
+    answer!(0);
+    await action;
+    expect(f.record.asking).toBe(false);
+    await requestClose(f.record, f.detach, true);
+    expect([f.record.disposed, f.ports.windowClosed]).toEqual([true, 1]);
+  });
 });
 
 describe('the channels', () => {

@@ -56,6 +56,16 @@ function question(
   });
 }
 
+/** A question of restore or reset: a close meanwhile does nothing, as during the close's own question. */
+async function askFirst(record: EditorRecord, ask: () => Promise<number>): Promise<number> {
+  record.asking = true;
+  try {
+    return await ask();
+  } finally {
+    record.asking = false;
+  }
+}
+
 /** The warning before plain texts are saved empty: they could no longer be picked once saved. */
 export async function confirmCleared(record: EditorRecord): Promise<boolean> {
   const count = clearedTexts(record.fields, record.values).length;
@@ -145,7 +155,9 @@ export async function restoreVersion(record: EditorRecord, version: unknown): Pr
   if (!record.versions?.some((listed) => listed.id === version)) throw new PlayerError(NO_VERSION);
   const own = Object.keys(record.saved).length;
   const detail = own === 0 ? RESTORE_DETAIL : own === 1 ? RESTORE_DETAIL_OWN_ONE : RESTORE_DETAIL_OWN_MANY;
-  const answer = await question(record, 'question', RESTORE_QUESTION, detail, [CANCEL, RESTORE], own);
+  const answer = await askFirst(record, () =>
+    question(record, 'question', RESTORE_QUESTION, detail, [CANCEL, RESTORE], own),
+  );
   if (answer !== 1 || record.disposed) return;
   record.saving = true;
   notify(record);
@@ -172,7 +184,9 @@ export async function restoreVersion(record: EditorRecord, version: unknown): Pr
 
 /** Removes the own changes from this computer; the preview shows the saved copy at once. */
 export async function resetChanges(record: EditorRecord): Promise<void> {
-  const answer = await question(record, 'question', RESET_QUESTION, RESET_DETAIL, [CANCEL, REMOVE]);
+  const answer = await askFirst(record, () =>
+    question(record, 'question', RESET_QUESTION, RESET_DETAIL, [CANCEL, REMOVE]),
+  );
   if (answer !== 1 || record.disposed) return;
   record.saving = true;
   notify(record);
