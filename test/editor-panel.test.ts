@@ -181,8 +181,19 @@ describe.skipIf(!hasBrowser)('the editor panel’s actions', { timeout: 40_000 }
         // The refusal's own words are never shown.
         expect(await page.textContent('body')).not.toContain('Ongeldige tekstwijziging');
         await page.click('#viewMode');
-        await panel.held('mode');
+        (await panel.held('mode')).release();
         expect(await shown(page, '#editorNotice')).toBe(false);
+
+        // One that fails while the next already waits: its error goes as soon as the next one starts.
+        await page.click('#fieldList .editor-field >> nth=1');
+        await page.click('#viewMode');
+        (await panel.held('choose')).release({
+          ok: false,
+          error: { code: 'unknown', message: 'Ongeldige tekstwijziging' },
+        });
+        const next = await panel.held('mode');
+        await expect.poll(() => shown(page, '#editorNotice')).toBe(false);
+        next.release();
       },
     );
   });

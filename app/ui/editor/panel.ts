@@ -53,6 +53,11 @@ export function run(action: string, args: Record<string, unknown> = {}): Promise
   panel.lastError = false;
   redraw();
   const done = queue.then(async () => {
+    // An earlier one may have failed while this one waited: its error lasts until this one starts.
+    if (panel.lastError) {
+      panel.lastError = false;
+      redraw();
+    }
     try {
       await call(action, args);
     } catch {
