@@ -592,6 +592,63 @@ describe.skipIf(!hasBrowser)('the editor panel for everyone', { timeout: 60_000 
   );
 
   it.each([
+    ['edit', 'editor-field-list-long'],
+    ['image', 'editor-image-long'],
+  ] as const)('keeps long names without spaces inside the panels in mode %s', async (mode, shot) => {
+    // A declared field without a label is named by its id: up to 80 characters, no spaces.
+    const label = 'telefoon.bericht.inkomend.tekst.eerste-regel-van-het-scherm';
+    const selection =
+      mode === 'edit'
+        ? { key: 'k', text: 'x', label, undo: true, inline: true }
+        : {
+            key: 'k',
+            image: true as const,
+            label,
+            box: { width: 90, height: 90 },
+            info: null,
+            undo: false,
+            canRefit: false,
+          };
+    const state = panelState({
+      mode,
+      currentFile: 'schermen/een-pagina-met-een-erg-lange-naam-zonder-enige-spatie.html',
+      choices: [
+        {
+          key: 'k',
+          label,
+          text: label,
+          kind: mode === 'edit' ? 'text' : 'image',
+          visible: true,
+          changed: true,
+        },
+      ],
+      selection,
+    });
+    await withPanel({ state }, async ({ page }) => {
+      await screenshot(page, shot);
+      const spill = await page.evaluate(() =>
+        [
+          '.editor-side-panel',
+          '.editor-block:not([hidden])',
+          '#fieldList',
+          '.editor-field',
+          '.editor-page-name',
+        ]
+          .map((selector) => document.querySelector<HTMLElement>(selector)!)
+          .filter((element) => element.scrollWidth > element.clientWidth)
+          .map((element) => element.className),
+      );
+      expect(spill).toEqual([]);
+      expect(await page.$eval('#pageNameText', (element) => element.scrollWidth > element.clientWidth)).toBe(
+        true,
+      );
+      expect(await page.$eval('#pageNameText', (element) => getComputedStyle(element).textOverflow)).toBe(
+        'ellipsis',
+      );
+    });
+  });
+
+  it.each([
     ['edit', selectedText, { width: 1280, height: 800 }],
     ['image', selectedImage, { width: 1280, height: 800 }],
     ['screens', playing, { width: 1100, height: 700 }],
