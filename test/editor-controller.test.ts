@@ -606,6 +606,20 @@ describe('importing a picture', () => {
   it.each([
     ['after an undo of that image', async () => act('undo', { key: key('img/gezicht.png') })],
     ['for another image', async () => selectImage('img/achtergrond.jpg')],
+    [
+      'after a restore of the page, the image chosen anew',
+      async () => {
+        f.ports.historyAnswer = async (_file, version) =>
+          version === undefined
+            ? { versions: [{ id: 'v1', savedAt: '2026-03-01T10:00:00Z' }] }
+            : { files: [] };
+        await act('history');
+        f.ports.answers = [1];
+        await act('restore', { version: 'v1' });
+        await selectImage();
+        expect(f.record.selection).toMatchObject({ canRefit: false });
+      },
+    ],
   ])('asks for the picture again %s', async (_name, between) => {
     await open();
     await selectImage();

@@ -167,6 +167,8 @@ export async function restoreVersion(record: EditorRecord, version: unknown): Pr
     record.values = {};
     record.saved = {};
     record.selection = null;
+    // The picture chosen before is gone with the changes: a new fit must not bring it back.
+    record.imageSource = null;
     record.dirty = false;
     record.versions = null;
     record.notice = 'restored';
