@@ -595,6 +595,24 @@ describe('importing a picture', () => {
     expect(f.record.selection).toMatchObject({ info: { width: 200, height: 100, fit: 'contain' } });
   });
 
+  it('keeps the facts and the fit of the imported picture when the image is selected again', async () => {
+    await open();
+    await selectImage();
+    f.ports.dialogAnswer = { canceled: false, filePaths: [jpeg] };
+    await act('replace-image', { fit: 'contain' });
+    const imported = f.record.selection;
+    await selectImage('img/achtergrond.jpg');
+    const face = key('img/gezicht.png');
+    onSelection(f.record, {
+      key: face,
+      current: f.record.values[face],
+      image: true,
+      box: { width: 100, height: 50 },
+    });
+    expect(f.record.selection).toEqual(imported);
+    expect(f.record.selection).toMatchObject({ info: { fit: 'contain' }, canRefit: true });
+  });
+
   it('changes nothing when the dialog is cancelled, and clears the notice', async () => {
     await open();
     await selectImage();

@@ -239,7 +239,7 @@ async function importImage(record: EditorRecord, name: string, args: Args): Prom
     }
     if (record.disposed) return true;
     setValue(record, field, imported.value);
-    record.imageSource = source;
+    record.imageSource = { ...source, fit: imported.fit };
     if (record.selection === selection) {
       const { width, height, bytes, originalBytes } = imported;
       selection.info = { width, height, bytes, originalBytes, fit: imported.fit };

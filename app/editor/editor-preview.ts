@@ -344,14 +344,20 @@ export function onSelection(record: EditorRecord, payload: unknown): void {
   if (field.image === true) {
     const box = payload['box'];
     if (!validBox(box)) return;
+    const source = record.imageSource?.key === field.key ? record.imageSource : null;
+    const facts = imageFacts(current!);
     record.selection = {
       key: field.key,
       image: true,
       label: field.contentLabel ?? '',
       box: { width: box.width, height: box.height },
-      info: imageFacts(current!),
+      // A picture imported here keeps the facts of its import, so the fit field shows its fit.
+      info:
+        facts !== null && source !== null
+          ? { ...facts, originalBytes: source.data.length, fit: source.fit ?? 'cover' }
+          : facts,
       undo: canUndo(record, field),
-      canRefit: record.imageSource?.key === field.key,
+      canRefit: source !== null,
     };
   } else {
     record.selection = {

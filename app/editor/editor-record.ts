@@ -15,6 +15,7 @@ import {
   type EditorMode,
   type EditorSelection,
   type EditorState,
+  type ImageFit,
   isImageCode,
   type NoticeKey,
   type Point,
@@ -102,6 +103,8 @@ export interface ImageSource {
   key: string;
   name: string;
   data: Uint8Array;
+  /** The fit of its last import. */
+  fit?: ImageFit;
 }
 
 interface FlushWaiter {
