@@ -198,6 +198,29 @@ describe.skipIf(!hasBrowser)('the editor panel’s actions', { timeout: 40_000 }
     );
   });
 
+  it('keeps the keyboard on the version chosen when its restore question is declined', async () => {
+    const state = panelState({
+      versions: [
+        { id: 'v2', savedAt: '2026-04-01T09:30:00Z', actor: 'Sam' },
+        { id: 'v1', savedAt: '2026-03-28T16:12:00Z' },
+      ],
+    });
+    await withPanel({ state, hold: ['restore'] }, async (panel) => {
+      const { page } = panel;
+      await page.focus('#versionList button >> nth=1');
+      await page.keyboard.press('Enter');
+      const restore = await panel.held('restore');
+      expect(restore.args).toEqual({ version: 'v1' });
+      // The question was declined: nothing changed but the state sent again.
+      restore.release();
+      await panel.push(state);
+      await expect.poll(() => panel.calls.length).toBeGreaterThan(1);
+      const focused = () =>
+        page.evaluate(() => document.activeElement?.textContent ?? document.activeElement?.tagName);
+      await expect.poll(focused).toBe('28/03/2026, 17:12');
+    });
+  });
+
   it('turns each control into its action', async () => {
     const state = panelState({
       choices: CHOICES,

@@ -129,6 +129,9 @@ function drawNotice(state: EditorState): void {
   line.dataset['tone'] = tone;
 }
 
+/** What the version buttons were last drawn from: rebuilt only when that changes, so the keyboard stays. */
+let versionsSignature = '';
+
 function drawVersions(state: EditorState): void {
   const l = state.language;
   byId<HTMLButtonElement>('historyButton').disabled = state.saving;
@@ -136,6 +139,9 @@ function drawVersions(state: EditorState): void {
   const list = byId('versionList');
   const versions = state.versions;
   list.hidden = versions === null;
+  const signature = JSON.stringify([versions, state.saving, l]);
+  if (signature === versionsSignature) return;
+  versionsSignature = signature;
   if (versions === null) {
     list.replaceChildren();
     return;
