@@ -221,6 +221,29 @@ describe.skipIf(!hasBrowser)('the editor panel’s actions', { timeout: 40_000 }
     });
   });
 
+  it('keeps the keyboard on a trigger or screen button when its press comes back as a new state', async () => {
+    const screens = [
+      { name: 'gsm', label: 'Gsm', current: true },
+      { name: 'laptop', label: 'Laptop', current: false },
+    ];
+    const trigger = { name: 'bel', label: 'Inkomende oproep', hint: '', fired: false };
+    await withPanel({ state: panelState({ screens, triggers: [trigger] }) }, async (panel) => {
+      const { page } = panel;
+      const focused = () => page.evaluate(() => document.activeElement?.textContent);
+      await page.focus('#triggerButtons button');
+      await page.keyboard.press('Enter');
+      await panel.called('trigger');
+      await panel.push(panelState({ screens, triggers: [{ ...trigger, fired: true }] }));
+      expect(await focused()).toBe('Inkomende oproepgestart');
+      await page.focus('#screenButtons button >> nth=1');
+      await page.keyboard.press('Enter');
+      await panel.called('screen');
+      const moved = screens.map((screen) => ({ ...screen, current: !screen.current }));
+      await panel.push(panelState({ screens: moved, triggers: [{ ...trigger, fired: true }] }));
+      expect(await focused()).toBe('2Laptop');
+    });
+  });
+
   it('turns each control into its action', async () => {
     const state = panelState({
       choices: CHOICES,

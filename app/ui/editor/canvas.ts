@@ -73,6 +73,22 @@ function controlsSignature(state: EditorState): string {
   return JSON.stringify([state.screens, state.triggers, state.saving, state.loading, state.language]);
 }
 
+/** The name of the button in the group that has the keyboard focus, if any. */
+function focusedName(group: HTMLElement): string | undefined {
+  const active = document.activeElement;
+  return document.hasFocus() && active instanceof HTMLElement && group.contains(active)
+    ? active.dataset['name']
+    : undefined;
+}
+
+/** A rebuilt group gives the keyboard back to the button of the same name. */
+function refocus(group: HTMLElement, name: string | undefined): void {
+  if (name === undefined) return;
+  for (const button of group.querySelectorAll<HTMLButtonElement>('button')) {
+    if (button.dataset['name'] === name) button.focus();
+  }
+}
+
 /** The screens switch and the trigger buttons, rebuilt only when what they show changed. */
 function drawControls(state: EditorState): void {
   const signature = controlsSignature(state);
@@ -80,10 +96,15 @@ function drawControls(state: EditorState): void {
   panel.controlsSignature = signature;
   const l = state.language;
   byId('screens').hidden = state.screens.length === 0;
-  byId('screenButtons').replaceChildren(
+  const screenButtons = byId('screenButtons');
+  const triggerButtons = byId('triggerButtons');
+  const screenFocus = focusedName(screenButtons);
+  const triggerFocus = focusedName(triggerButtons);
+  screenButtons.replaceChildren(
     ...state.screens.map((screen, index) => {
       const button = node('button', null, 'editor-screen');
       button.type = 'button';
+      button.dataset['name'] = screen.name;
       button.setAttribute('aria-pressed', String(screen.current));
       button.disabled = state.saving;
       button.append(node('span', String(index + 1), 'editor-screen-number'), node('span', screen.label));
@@ -92,10 +113,11 @@ function drawControls(state: EditorState): void {
     }),
   );
   byId('triggerBlock').hidden = state.triggers.length === 0;
-  byId('triggerButtons').replaceChildren(
+  triggerButtons.replaceChildren(
     ...state.triggers.map((trigger) => {
       const button = node('button', null, 'secondary-button small editor-trigger');
       button.type = 'button';
+      button.dataset['name'] = trigger.name;
       button.disabled = state.saving || state.loading;
       if (trigger.hint) button.title = trigger.hint;
       button.append(node('span', trigger.label));
@@ -105,6 +127,8 @@ function drawControls(state: EditorState): void {
     }),
   );
   byId<HTMLButtonElement>('newTake').disabled = state.saving || state.loading;
+  refocus(screenButtons, screenFocus);
+  refocus(triggerButtons, triggerFocus);
 }
 
 function drawDock(state: EditorState): void {
