@@ -718,6 +718,28 @@ describe('download', () => {
     expect(s.state.syncStatus.has(PROP)).toBe(false);
   });
 
+  it('stops on cancel-download while the manifest is still being asked for', async () => {
+    let answer: (manifest: PropManifest) => void = () => {};
+    const s = setup();
+    s.portal.manifest.mockImplementationOnce(
+      () => new Promise<PropManifest>((resolve) => (answer = resolve)),
+    );
+    const asked = host.requested().length;
+    const running = s.call('download', { id: PROP });
+    await vi.waitFor(() => expect(s.portal.manifest).toHaveBeenCalled());
+    expect(await s.call('cancel-download', { id: PROP })).toBe(true);
+    expect(await refusal(running)).toEqual({
+      message: 'Download gestopt. Je kunt het opnieuw proberen.',
+      code: 'unknown',
+    });
+    // The late manifest starts nothing.
+    answer(manifestOf(PROP));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(host.requested()).toHaveLength(asked);
+    expect(s.state.downloads.has(PROP)).toBe(false);
+    expect(await s.store.manifest(PROP)).toBeNull();
+  });
+
   it('answers cancel-download with true when nothing downloads', async () => {
     const s = setup();
     expect(await s.call('cancel-download', { id: PROP })).toBe(true);

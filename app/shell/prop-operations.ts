@@ -11,7 +11,12 @@ import {
   SIGN_IN_AGAIN,
   WAIT_FOR_ALL,
 } from '../base/texts.ts';
-import type { ProgressDetail, ProgressReporter, SyncResult } from '../store/download.ts';
+import {
+  type ProgressDetail,
+  type ProgressReporter,
+  type SyncResult,
+  unlessStopped,
+} from '../store/download.ts';
 import { OWN_VERSION_LABEL } from '../store/own-version.ts';
 import { validId } from '../store/prop-ids.ts';
 import type { PropManifest, SavedManifest } from '../store/prop-manifest.ts';
@@ -299,11 +304,12 @@ export function createPropOperations(deps: PropOperationsDeps) {
     await afterSync(id);
     return operation(id, async () => {
       if (state.editing === id || plays(state.players, id)) throw new PlayerError(CLOSE_FIRST);
-      const manifest = await portal.manifest(id);
       const handle = new AbortController();
       state.downloads.set(id, handle);
       let result: SyncResult;
       try {
+        // A stop pressed while the manifest is still being asked for stops the download too.
+        const manifest = await unlessStopped(portal.manifest(id), handle.signal);
         result = await store.sync(
           { ...manifest, pinned: true },
           state.fetch,

@@ -201,7 +201,7 @@ interface Transfer {
 }
 
 /** The step's answer, or the stop as soon as the signal fires; a slow answer is not waited for. */
-function unlessStopped<T>(step: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+export function unlessStopped<T>(step: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (signal === undefined) return step;
   return new Promise<T>((resolve, reject) => {
     const onStop = () => reject(stopped());
