@@ -302,6 +302,53 @@ describe.skipIf(!hasBrowser)('the sign-in card', () => {
     );
   });
 
+  it.each([
+    {
+      name: 'a sign-in refused after the user moved to the new-account form',
+      held: 'login',
+      fill: async (page: Page) => {
+        await page.fill('#email', 'anna@studio.nl');
+        await page.fill('#password', 'verkeerd');
+        await page.click('#login');
+      },
+      refusal: refuse('invalid_credentials', '', 400),
+      title: 'E-mail of wachtwoord klopt niet',
+      typing: 'signUpName',
+      spared: 'signUpPassword',
+    },
+    {
+      name: 'a new account refused after the user moved back to sign-in',
+      held: 'sign-up',
+      fill: async (page: Page) => {
+        await page.click('#registerAccount');
+        await page.fill('#signUpName', 'Anna');
+        await page.fill('#signUpEmail', 'anna@studio.nl');
+        await page.fill('#signUpPassword', 'Sterk-Wachtwoord-1');
+        await page.check('#signUpTerms');
+        await page.click('#signUp');
+      },
+      refusal: refuse('email_invalid', '', 400),
+      title: 'Controleer je e-mailadres',
+      typing: 'password',
+      spared: 'email',
+    },
+  ])('marks no field of the other view for $name', async ({ held, fill, refusal, title, typing, spared }) => {
+    await onCard({ hold: [held] }, async (library, page) => {
+      await fill(page);
+      const call = await library.heldCall(held);
+      await page.click('#registerAccount');
+      await page.type(`#${typing}`, 'An');
+      call.release(refusal);
+      await page.waitForSelector('#authMessage.error-message');
+      expect(await titleOf(page)).toBe(title);
+      // What the user types on goes on into the field they are in.
+      await page.keyboard.type('na');
+      expect(await page.inputValue(`#${typing}`)).toBe('Anna');
+      expect(await invalid(page, spared)).toBeNull();
+      expect(await focused(page)).toBe(typing);
+    });
+  });
+
   it('shows the Caps Lock hint while it is on in the password field', async () => {
     await onCard({}, async (_library, page) => {
       await page.focus('#password');

@@ -61,6 +61,9 @@ const FIELDS = [
 const input = (id: string) => byId<HTMLInputElement>(id);
 const buttonOf = (id: string) => byId<HTMLButtonElement>(id);
 
+/** Off while a form's late refusal is shown in another view: the user is typing in that view's fields. */
+let markFields = true;
+
 const identityListeners: ((identity: Identity) => void)[] = [];
 const firstContentListeners: (() => void)[] = [];
 
@@ -228,6 +231,20 @@ function setBusy(button: HTMLButtonElement, busy: boolean, text: string): void {
   }
 }
 
+/** Shows a refusal of a form's call; once the card left that form's view it marks and focuses no field. */
+function showRefusal(view: AuthView, error: unknown): void {
+  if (page.authView === view) {
+    showError(error);
+    return;
+  }
+  markFields = false;
+  try {
+    showError(error);
+  } finally {
+    markFields = true;
+  }
+}
+
 function validAddress(address: string): boolean {
   const account = window.QLFAccount;
   return account ? account.validEmail(address) : /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(address);
@@ -270,7 +287,7 @@ async function signIn(): Promise<void> {
   } catch (error) {
     if (token !== page.authGeneration) return;
     page.unconfirmedEmail = codeOf(error) === 'email_not_confirmed' ? address.toLowerCase() : '';
-    showError(error);
+    showRefusal('login', error);
   } finally {
     input('password').value = '';
     hidePassword('togglePassword', 'password');
@@ -304,7 +321,7 @@ async function signUp(): Promise<void> {
     enterCodeFor(typeof answer?.email === 'string' ? answer.email : form.email.trim());
   } catch (error) {
     if (token !== page.authGeneration) return;
-    showError(error);
+    showRefusal('signup', error);
   } finally {
     setBusy(submit, false, 'Account aanmaken');
   }
@@ -333,7 +350,7 @@ async function confirmCode(): Promise<void> {
     await sessionResult(identity);
   } catch (error) {
     if (token !== page.authGeneration) return;
-    showError(error);
+    showRefusal('code', error);
   } finally {
     setBusy(submit, false, 'Bevestigen');
   }
@@ -378,7 +395,7 @@ export async function backToSignIn(): Promise<void> {
 
 /** Marks and focuses the field an error names, while the sign-in screen shows. */
 function markField(error: PageError): void {
-  if (byId('authScreen').hidden) return;
+  if (!markFields || byId('authScreen').hidden) return;
   const named = errorWords(error).field;
   if (!named) return;
   const signUp = page.authView === 'signup';
