@@ -102,6 +102,29 @@ describe.skipIf(!hasBrowser)('the background version check', () => {
     });
   });
 
+  it('leaves no download on a badge once its sync ended, also when the list moved on meanwhile', async () => {
+    const saved = savedProp(prop(1));
+    await onClock(
+      {
+        hold: ['sync'],
+        answers: { saved: [saved], list: listPage([prop(1)]), readiness: { state: 'ready' } },
+      },
+      async (library) => {
+        const { page } = library;
+        const sync = await library.heldCall('sync');
+        // The check downloads the newer version of the saved prop.
+        await library.emit('download-progress', { id: saved['id'], phase: 'download', done: 1, total: 2 });
+        const badge = page.locator(`.state-badge[data-prop-id="${String(saved['id'])}"]`).first();
+        await expect.poll(() => badge.textContent()).toBe('Downloaden… 50%');
+        await page.click('#libraryTab');
+        await page.clock.runFor(100);
+        sync.release(true);
+        await page.clock.runFor(100);
+        await expect.poll(() => badge.getAttribute('title')).toBe('Offline beschikbaar');
+      },
+    );
+  });
+
   it('says the check could not be made, and keeps the saved props', async () => {
     await onClock(
       { answers: { sync: refuse('network'), saved: [savedProp(prop(1))], readiness: { state: 'ready' } } },

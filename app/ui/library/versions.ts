@@ -2,6 +2,7 @@
 // comes back, after signing in and after a filter change) and the reload of the saved list that
 // follows every download, removal, Play and editor save.
 import { drawAccount } from './account-menu.ts';
+import { redrawBadges } from './badge.ts';
 import { call } from './bridge.ts';
 import { caches, forgetPreviews } from './caches.ts';
 import { byId } from './dom.ts';
@@ -37,6 +38,15 @@ export async function refreshSaved(): Promise<void> {
   render();
 }
 
+/** Forgets the progress no switch, no failed download and no opening prop holds, and redraws those badges. */
+function dropSyncProgress(): void {
+  for (const [id, progress] of [...caches.downloadProgress]) {
+    if (caches.pendingDownloads.has(id) || progress.phase === 'failed' || id === page.openingPropId) continue;
+    caches.downloadProgress.delete(id);
+    redrawBadges(id);
+  }
+}
+
 /** An account signed in with its saved props only has become an online session again. */
 function goOnline(identity: Identity): void {
   const chosen = byId<HTMLSelectElement>('show').value;
@@ -61,7 +71,13 @@ export async function checkVersions(): Promise<void> {
       if (identity?.offline !== false) return;
       goOnline(identity);
     }
-    await call('sync');
+    try {
+      await call('sync');
+    } finally {
+      // The sync's own downloads have ended; their progress never outlives it on a badge, also when
+      // the list moved on and no refresh follows.
+      if (page.identity) dropSyncProgress();
+    }
     if (moved()) return;
     await refreshSaved();
   } catch {
