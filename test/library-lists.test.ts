@@ -122,6 +122,33 @@ describe.skipIf(!hasBrowser)('the list pages', () => {
     });
   });
 
+  it('loads no page of a list whose saved props are still being asked for, also as its end comes into view', async () => {
+    const saved = [savedProp(prop(1))];
+    const library = await openLibrary({
+      hold: ['saved'],
+      answers: { session: IDENTITY, saved, list: listPage([prop(1)]), readiness: { state: 'ready' } },
+    });
+    try {
+      const { page } = library;
+      (await library.heldCall('saved')).release();
+      await shown(library);
+      (await library.heldCall('saved')).release();
+      await openTab(library, 'libraryTab');
+      const asked = await library.heldCall('saved');
+      // The emptied grid brings the end of the list into view while the saved props are asked for.
+      await page.waitForTimeout(300);
+      expect(listCalls(library)).toHaveLength(1);
+      asked.release();
+      await expect.poll(() => listCalls(library)).toHaveLength(2);
+      // The cards are drawn with the saved props of this reset.
+      await expect
+        .poll(() => page.getAttribute(`.state-badge[data-prop-id="${propId(1)}"]`, 'title'))
+        .toBe('Offline beschikbaar');
+    } finally {
+      await library.close();
+    }
+  });
+
   it('drops a failed saved list of a page the user already left, without a word', async () => {
     const saved = [savedProp(prop(3))];
     const library = await openLibrary({ hold: ['saved'], answers: { session: IDENTITY, saved } });

@@ -70,6 +70,8 @@ let emptyBox: HTMLElement | null = null;
 let sentinel: IntersectionObserver | null = null;
 /** Resets waiting for their saved answers; meanwhile the list belongs to none of them. */
 let resetting = 0;
+/** The generation whose reset still waits for its saved answers; it loads its first page itself. */
+let awaitingSaved: number | null = null;
 
 export function setSearchTimer(run: () => void, wait: number): void {
   cancelSearchTimer();
@@ -280,6 +282,7 @@ export async function reset(): Promise<void> {
   if (!page.identity) return;
   let answers: SavedAnswers;
   resetting += 1;
+  awaitingSaved = generation;
   try {
     answers = await askSaved();
   } catch (error) {
@@ -288,6 +291,7 @@ export async function reset(): Promise<void> {
     throw error;
   } finally {
     resetting -= 1;
+    if (awaitingSaved === generation) awaitingSaved = null;
   }
   if (generation !== page.generation || !page.identity) return;
   keepSaved(answers);
@@ -312,7 +316,8 @@ function listKind(): 'standard' | 'all' {
 
 /** Loads the next page of the open list. */
 export async function load(): Promise<void> {
-  if (page.detailState) return;
+  // The end of the emptied list comes into view before the reset knows this page's saved props.
+  if (page.detailState || awaitingSaved === page.generation) return;
   if (page.mode === 'dashboard' && page.items.length > 0) return;
   if (collectionMode()) {
     if (page.identity && page.hasMore) {
