@@ -818,6 +818,22 @@ describe('flushing and a hung preview', () => {
     expect(f.record.notice).toBe('loadFailed');
   });
 
+  it('gives up a flush whose page is left before it answers, and stops nothing', async () => {
+    await open();
+    f.preview.replies.clear();
+    const flushed = flushInline(f.record);
+    // The prop moves on by itself: the page asked is gone, and what was typed in it has arrived already.
+    onNavigationStarted(f.record);
+    onLoadFinished(f.record);
+    onReady(f.record);
+    onStartSkipped(f.record);
+    vi.advanceTimersByTime(4000);
+    await flushed;
+    expect(f.ports.killed).toEqual([]);
+    expect(f.record).toMatchObject({ previewReady: true, loading: false, stopped: false });
+    expect(f.record.notice).not.toBe('loadFailed');
+  });
+
   it('ignores an answer with an unknown number', async () => {
     await open();
     f.preview.replies.clear();

@@ -158,6 +158,9 @@ export function onNavigationStarted(record: EditorRecord): void {
   record.startChecked = false;
   record.loading = true;
   clearStartTimer(record);
+  // The page asked to commit is being left and its typed text has arrived already; the next page never
+  // heard the request, so waiting would only stop it.
+  releaseFlushes(record);
   record.emulated = null;
   record.available.clear();
   record.versions = null;
