@@ -327,6 +327,24 @@ describe.skipIf(!hasBrowser)('the preview script in a prop page', () => {
       expect(input).toEqual(['Anna', 'Uw naam', false]);
     });
 
+    it('keeps the placeholder being typed when the editor echoes the values', async () => {
+      await open('index.html', 'edit');
+      const key = keyOf('index.html', 'Je naam', 'placeholder');
+      await selection(() => preview.page.click('#name'));
+      await preview.page.keyboard.type('Uw');
+      await expect.poll(() => lastInput()).toMatchObject({ key, text: 'Uw' });
+      // The echo of that input also names the input's own value, which must not take the typed text's place.
+      await preview.emit('visual-values', { values: { [key]: 'Uw' }, revision: lastInput().revision });
+      await preview.page.keyboard.type(' naam');
+      await expect.poll(() => lastInput()).toMatchObject({ key, text: 'Uw naam' });
+      await preview.page.keyboard.press('Escape');
+      const input = await inPage(() => {
+        const element = document.getElementById('name') as HTMLInputElement;
+        return [element.value, element.placeholder];
+      });
+      expect(input).toEqual(['Anna', 'Uw naam']);
+    });
+
     it('neither lights nor picks a text the prop changed, until it is changed back', async () => {
       await open('index.html', 'edit');
       await inPage(() => {

@@ -309,7 +309,9 @@ export function startPreview(ipc: PreviewIpc): void {
     const node = nodeOf(field);
     if (field.kind === 'attribute' && node instanceof Element && field.attribute !== undefined) {
       node.setAttribute(field.attribute, value);
-      if (field.attribute === 'value' && node instanceof HTMLInputElement) node.value = value;
+      // An input being typed in shows the text typed (its placeholder perhaps), not its own value.
+      const typing = inlineEdit?.host === node;
+      if (field.attribute === 'value' && node instanceof HTMLInputElement && !typing) node.value = value;
     } else if (node instanceof Text) {
       node.data = value;
     }
