@@ -783,6 +783,32 @@ describe('the preview’s loading', () => {
     expect(f.preview.scripts).toEqual([SCENE_START_SCRIPT]);
   });
 
+  it('takes no start check from the page being left: the screen switched to is checked and joined itself', async () => {
+    await open({
+      screens: [
+        { name: 'een', label: 'Een', page: 'index.html', file: 'index.html' },
+        { name: 'twee', label: 'Twee', page: 'other.html', file: 'other.html' },
+      ],
+      triggers: { list: [{ name: 'bel', label: 'Bel', hint: '' }], payloads: { bel: {} } },
+    });
+    await act('trigger', { name: 'bel' });
+    await act('screen', { name: 'twee' });
+    f.preview.scripts = [];
+    onNavigationStarted(f.record);
+    // The page left answers its own start request late.
+    onStartSkipped(f.record);
+    await Promise.resolve();
+    expect(f.preview.scripts).toEqual([]);
+    onLoadFinished(f.record);
+    onReady(f.record);
+    expect(f.record.loading).toBe(true);
+    onStartSkipped(f.record);
+    await vi.waitFor(() =>
+      expect(f.preview.scripts).toEqual([SCENE_START_SCRIPT, deliveryScript('bel', {})]),
+    );
+    expect(f.record.loading).toBe(false);
+  });
+
   it('shows "loadFailed" for a failed load and gives it up at the next reveal', async () => {
     await open();
     onLoadFailed(f.record);

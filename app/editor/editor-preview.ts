@@ -248,6 +248,8 @@ export function onReady(record: EditorRecord): void {
 }
 
 export function onStartSkipped(record: EditorRecord): void {
+  // The request goes out only once a page has loaded; an answer before that is from the page being left.
+  if (!record.documentLoaded) return;
   startChecked(record);
 }
 
