@@ -395,6 +395,7 @@ describe.skipIf(!hasBrowser)('the preview script in a prop page', () => {
         editor.textContent = 'Gekaapt';
         editor.dispatchEvent(new InputEvent('input', { bubbles: true }));
         editor.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        editor.dispatchEvent(new FocusEvent('blur'));
       });
       await settle();
       expect(preview.payloads('visual-input', openedAt)).toHaveLength(sent);

@@ -737,7 +737,7 @@ export function startPreview(ipc: PreviewIpc): void {
   };
 
   const onBlur = (event: FocusEvent) => {
-    if (inlineEdit !== null && event.target === inlineEdit.host) finishInline();
+    if (event.isTrusted && inlineEdit !== null && event.target === inlineEdit.host) finishInline();
   };
 
   const onDrop = (event: Event) => {
