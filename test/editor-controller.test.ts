@@ -521,8 +521,8 @@ describe('the panel’s actions', () => {
     expect((await failure(act('history-quiet'))).message).toBe('Geen toegang');
   });
 
-  it('drops a version list that comes back after the preview moved to another page', async () => {
-    await open();
+  /** A quiet version list asked now, whose answer (one version) comes when `answer` is called. */
+  async function heldHistory(): Promise<{ listing: Promise<unknown>; answer: () => void }> {
     let answer: (() => void) | null = null;
     f.ports.historyAnswer = (file) =>
       new Promise((resolve) => {
@@ -530,9 +530,15 @@ describe('the panel’s actions', () => {
       });
     const listing = act('history-quiet');
     await vi.waitFor(() => expect(answer).not.toBeNull());
+    return { listing, answer: () => answer?.() };
+  }
+
+  it('drops a version list that comes back after the preview moved to another page', async () => {
+    await open();
+    const { listing, answer } = await heldHistory();
     onNavigationStarted(f.record);
     f.preview.url = `qlf-prop://${PROP}/other.html`;
-    answer!();
+    answer();
     await listing;
     expect(f.record).toMatchObject({ versions: null, historyFile: '' });
     expect(lastState()).toMatchObject({ currentFile: 'other.html', versions: null });
@@ -541,16 +547,10 @@ describe('the panel’s actions', () => {
 
   it('drops a version list asked before a save that reached the production', async () => {
     await open();
-    let answer: (() => void) | null = null;
-    f.ports.historyAnswer = (file) =>
-      new Promise((resolve) => {
-        answer = () => resolve({ versions: [{ id: 'v1', savedAt: '2026-03-01T10:00:00Z', file }] });
-      });
-    const listing = act('history-quiet');
-    await vi.waitFor(() => expect(answer).not.toBeNull());
+    const { listing, answer } = await heldHistory();
     onInput(f.record, { key: key('Mama'), text: 'Oma', revision: 1 });
     await act('save');
-    answer!();
+    answer();
     await listing;
     // The list lacks the version just saved; left empty, the panel asks for it again.
     expect(f.record.versions).toBeNull();

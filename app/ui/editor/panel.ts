@@ -19,9 +19,10 @@ export const panel = {
   lastError: false,
   /** The list shows changed fields only. */
   changedOnly: false,
-  /** What the list and the screen and trigger buttons were last drawn from. */
+  /** What the list, the screen and trigger buttons and the version buttons were last drawn from. */
   listSignature: '',
   controlsSignature: '',
+  versionsSignature: '',
   /** The page, save time and restore mark the versions were last asked for. */
   historyAsked: '',
 };

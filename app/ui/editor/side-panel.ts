@@ -129,9 +129,6 @@ function drawNotice(state: EditorState): void {
   line.dataset['tone'] = tone;
 }
 
-/** What the version buttons were last drawn from: rebuilt only when that changes, so the keyboard stays. */
-let versionsSignature = '';
-
 function drawVersions(state: EditorState): void {
   const l = state.language;
   byId<HTMLButtonElement>('historyButton').disabled = state.saving;
@@ -139,9 +136,10 @@ function drawVersions(state: EditorState): void {
   const list = byId('versionList');
   const versions = state.versions;
   list.hidden = versions === null;
+  // Rebuilt only when what they show changed, so the keyboard stays on a version.
   const signature = JSON.stringify([versions, state.saving, l]);
-  if (signature === versionsSignature) return;
-  versionsSignature = signature;
+  if (signature === panel.versionsSignature) return;
+  panel.versionsSignature = signature;
   if (versions === null) {
     list.replaceChildren();
     return;
